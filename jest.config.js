@@ -1,0 +1,36 @@
+// Two projects: the platform-free core and Node tooling run in plain Node;
+// screens and phone adapters run under the jest-expo preset.
+const esmPackages = ['@noble', '@scure', 'aedes'].join('|');
+
+const core = {
+  displayName: 'core',
+  testEnvironment: 'node',
+  testMatch: [
+    '<rootDir>/src/core/**/*.test.ts',
+    '<rootDir>/src/platform/node/**/*.test.ts',
+    '<rootDir>/src/platform/web/**/*.test.ts',
+    '<rootDir>/tools/**/*.test.ts',
+    '<rootDir>/bench/**/*.test.ts',
+    '<rootDir>/test/**/*.test.ts',
+  ],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+  fakeTimers: { doNotFake: ['nextTick'] },
+};
+
+const ui = {
+  displayName: 'ui',
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/ui/**/*.test.ts?(x)', '<rootDir>/src/platform/native/**/*.test.ts?(x)'],
+  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/src/ui/test-setup.ts'],
+  transformIgnorePatterns: [
+    `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages}))`,
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};
+
+module.exports = {
+  projects: [core, ui],
+  testTimeout: 60_000,
+};
