@@ -1,19 +1,33 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Build settings come from the environment at build time; none is committed.
-// They travel raw; src/env.ts parses them with the core's one reader.
+// They travel raw in `extra`; src/env.ts parses them with the core's one reader.
 const BUILD_ENV_KEYS = [
   'PORTAVIO_BROKER_HOST',
   'PORTAVIO_BROKER_PORT',
   'PORTAVIO_BROKER_PASSWORD',
   'PORTAVIO_INVITE_BASE_URL',
   'PORTAVIO_MAKER_SITE',
-  'PORTAVIO_MAPS_API_KEY',
 ] as const;
 
-const buildEnv = Object.fromEntries(
-  BUILD_ENV_KEYS.flatMap((key) => (process.env[key] ? [[key, process.env[key]]] : [])),
-);
+const env = (key: string): string | undefined => process.env[key]?.trim() || undefined;
+
+const buildEnv = Object.fromEntries(BUILD_ENV_KEYS.flatMap((key) => (env(key) ? [[key, env(key)]] : [])));
+
+const inviteHost = (() => {
+  const base = env('PORTAVIO_INVITE_BASE_URL');
+  if (!base) return undefined;
+  try {
+    return new URL(base).host;
+  } catch {
+    throw new Error(`PORTAVIO_INVITE_BASE_URL is not a URL: ${base}`);
+  }
+})();
+
+const googleServicesFile = env('PORTAVIO_GOOGLE_SERVICES_FILE');
+const mapsApiKey = env('PORTAVIO_MAPS_API_KEY');
+
+const BG_COLOR = '#1C1C2E';
 
 const config: ExpoConfig = {
   name: 'Portavio',
@@ -22,11 +36,46 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   scheme: 'portavio',
-  backgroundColor: '#1C1C2E',
+  backgroundColor: BG_COLOR,
+  icon: './assets/images/portavio_icon.png',
   android: {
     package: 'com.portavio.app',
+    adaptiveIcon: { foregroundImage: './assets/images/portavio_icon.png', backgroundColor: BG_COLOR },
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.BLUETOOTH_SCAN',
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    ...(googleServicesFile ? { googleServicesFile } : {}),
+    intentFilters: inviteHost
+      ? [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            data: [{ scheme: 'https', host: inviteHost, pathPrefix: '/' }],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ]
+      : [],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', backgroundColor: BG_COLOR },
+  plugins: [
+    // Location is also sent to barriers without a stored one, so scans are not "neverForLocation".
+    ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: false }],
+    ['expo-location', { locationWhenInUsePermission: 'Portavio, konumu yalnızca Bluetooth ile bariyere iletir.' }],
+    'expo-secure-store',
+    ['react-native-maps', mapsApiKey ? { androidGoogleMapsApiKey: mapsApiKey } : {}],
+    // Firebase needs google-services.json; without it the app builds and push set-up reports its failure.
+    ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+  ],
   extra: { buildEnv },
 };
 
