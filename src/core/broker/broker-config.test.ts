@@ -1,0 +1,67 @@
+import { setBuildSettings } from '../config/build-settings';
+import { BrokerConfig } from './broker-config';
+
+describe('BrokerConfig', () => {
+  it('builds the topics of one barrier and of a group', () => {
+    expect([
+      BrokerConfig.command('yavo/gk2400r', '0A1B2C3D4E5F'),
+      BrokerConfig.status('yavo/gk2400r', '0A1B2C3D4E5F'),
+      BrokerConfig.online('p', 'U'),
+      BrokerConfig.response('p', 'U'),
+      BrokerConfig.groupWildcard('site-a'),
+    ]).toEqual([
+      'yavo/gk2400r/0A1B2C3D4E5F/komut',
+      'yavo/gk2400r/0A1B2C3D4E5F/durum',
+      'p/U/online',
+      'p/U/yanit',
+      'yavo/grup/site-a/cihaz/+',
+    ]);
+  });
+
+  it('reads host, port and password from the build settings', () => {
+    setBuildSettings({ brokerHost: 'broker.test', brokerPort: 9883, brokerPassword: 'pw' });
+    expect([BrokerConfig.host, BrokerConfig.port, BrokerConfig.password, BrokerConfig.username]).toEqual([
+      'broker.test',
+      9883,
+      'pw',
+      'bg9249l-ife',
+    ]);
+  });
+
+  it.each([
+    ['yavo/gk2400r/0a1b2c3d4e5f/durum', { uid: '0A1B2C3D4E5F', kind: 'durum' }],
+    ['a/b/c/0A1B2C3D4E5F/online', { uid: '0A1B2C3D4E5F', kind: 'online' }],
+    ['0A1B2C3D4E5F/yanit', { uid: '0A1B2C3D4E5F', kind: 'yanit' }],
+    ['yavo/gk2400r/0A1B2C3D4E5/durum', undefined],
+    ['durum', undefined],
+    ['', undefined],
+  ])('splitDeviceTopic(%j)', (topic, expected) => {
+    expect(BrokerConfig.splitDeviceTopic(topic)).toEqual(expected);
+  });
+
+  it.each([
+    ['yavo/grup/site-a/cihaz/0a1b2c3d4e5f', true, 'site-a', '0A1B2C3D4E5F'],
+    ['yavo/grup/site-a/other/0A1B2C3D4E5F', true, 'site-a', undefined],
+    ['yavo/grup', false, undefined, undefined],
+    ['x/grup/', true, '', undefined],
+    ['grup/g1/cihaz/AB', false, 'g1', 'AB'],
+    ['yavo/gk2400r/0A1B2C3D4E5F/durum', false, undefined, undefined],
+  ])('group topic %j', (topic, isGroup, groupId, uid) => {
+    expect([
+      BrokerConfig.isGroupTopic(topic),
+      BrokerConfig.groupIdFromTopic(topic),
+      BrokerConfig.uidFromGroupTopic(topic),
+    ]).toEqual([isGroup, groupId, uid]);
+  });
+
+  it.each([
+    ['1', true],
+    ['1\n', true],
+    [' 1 ', true],
+    ['0', false],
+    ['true', false],
+    ['', false],
+  ])('online payload %j', (payload, online) => {
+    expect(BrokerConfig.isOnlinePayload(payload)).toBe(online);
+  });
+});

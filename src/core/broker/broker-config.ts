@@ -1,0 +1,84 @@
+import { buildSettings } from '../config/build-settings';
+
+export { LinkState } from './link-state';
+
+/** A barrier topic taken apart: the upper-case uid and the last segment. */
+export interface DeviceTopic {
+  uid: string;
+  kind: string;
+}
+
+const GROUP_ROOT = 'yavo';
+
+/**
+ * The maker's broker: connection settings from the build, and the topic layout
+ * shared with the barriers. Parsers never throw; they answer `undefined`.
+ */
+export class BrokerConfig {
+  static readonly username = 'bg9249l-ife';
+  static readonly caAsset = 'assets/certs/yavo-root-ca.crt';
+  static readonly clientIdPrefix = 'bg9249l-ife-';
+
+  private constructor() {}
+
+  /** Broker host name; `undefined` in a build without broker settings. */
+  static get host(): string | undefined {
+    return buildSettings().brokerHost;
+  }
+
+  static get port(): number {
+    return buildSettings().brokerPort;
+  }
+
+  /** Broker password; never logged. */
+  static get password(): string | undefined {
+    return buildSettings().brokerPassword;
+  }
+
+  static command(prefix: string, uid: string): string {
+    return `${prefix}/${uid}/komut`;
+  }
+
+  static status(prefix: string, uid: string): string {
+    return `${prefix}/${uid}/durum`;
+  }
+
+  static online(prefix: string, uid: string): string {
+    return `${prefix}/${uid}/online`;
+  }
+
+  static response(prefix: string, uid: string): string {
+    return `${prefix}/${uid}/yanit`;
+  }
+
+  static groupWildcard(groupId: string): string {
+    return `${GROUP_ROOT}/grup/${groupId}/cihaz/+`;
+  }
+
+  static isGroupTopic(topic: string): boolean {
+    return topic.includes('/grup/');
+  }
+
+  static groupIdFromTopic(topic: string): string | undefined {
+    const parts = topic.split('/');
+    const at = parts.indexOf('grup');
+    return at < 0 || at === parts.length - 1 ? undefined : parts[at + 1];
+  }
+
+  static uidFromGroupTopic(topic: string): string | undefined {
+    const parts = topic.split('/');
+    if (parts.length < 2 || parts[parts.length - 2] !== 'cihaz') return undefined;
+    return parts[parts.length - 1].toUpperCase();
+  }
+
+  static splitDeviceTopic(topic: string): DeviceTopic | undefined {
+    const parts = topic.split('/');
+    if (parts.length < 2 || parts[parts.length - 2].length !== 12) return undefined;
+    return { uid: parts[parts.length - 2].toUpperCase(), kind: parts[parts.length - 1] };
+  }
+
+  /** The online flag's payload: exactly "1" after trimming means online. */
+  static isOnlinePayload(payload: string): boolean {
+    return payload.trim() === '1';
+  }
+}
