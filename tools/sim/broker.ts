@@ -1,0 +1,162 @@
+// The local broker: aedes behind TLS on loopback, plus MQTT over WebSocket on
+// loopback for the browser preview. One user, a password, retained messages kept.
+import { randomInt, timingSafeEqual } from 'crypto';
+import http from 'http';
+import type net from 'net';
+import tls from 'tls';
+import { Aedes } from 'aedes';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import { defaultSimDataDir, ensureServerCerts, type ServerCerts } from './certs';
+
+export const BROKER_USERNAME = 'bg9249l-ife';
+export const BROKER_HOST = '127.0.0.1';
+const PASSWORD_LENGTH = 28;
+const PASSWORD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// Client ids of 24 characters must pass; MQTT 3.1 itself stops at 23.
+const MAX_CLIENT_ID_LENGTH = 64;
+const BAD_USERNAME_OR_PASSWORD = 4;
+
+/** What a running broker tells its users, whichever broker it is. */
+export interface BrokerHandle {
+  host: string;
+  port: number;
+  /** Port of the MQTT-over-WebSocket listener, when the broker has one. */
+  wsPort: number | undefined;
+  /** "mqtts://127.0.0.1:<port>" */
+  url: string;
+  caPem: string;
+  caFile: string;
+  username: string;
+  password: string;
+  close(): Promise<void>;
+}
+
+export interface BrokerOptions {
+  /** Folder for the certificates (created once, reused). */
+  dataDir?: string;
+  /** TLS port; 0 or absent picks a free one. */
+  port?: number;
+  /** Generated when absent. */
+  password?: string;
+  /** WebSocket port; 0 or absent picks a free one. */
+  wsPort?: number;
+}
+
+/** A broker password of the deployed form: 28 letters and digits. */
+export function generateBrokerPassword(): string {
+  let out = '';
+  for (let i = 0; i < PASSWORD_LENGTH; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return out;
+}
+
+function sameText(given: Buffer | undefined, expected: string): boolean {
+  if (!given) return false;
+  const want = Buffer.from(expected, 'utf8');
+  return given.length === want.length && timingSafeEqual(given, want);
+}
+
+function listen(server: net.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, BROKER_HOST, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** Starts aedes over TLS (and WebSocket) on 127.0.0.1. */
+export async function startBroker(options: BrokerOptions = {}): Promise<BrokerHandle> {
+  const certs = ensureServerCerts(options.dataDir ?? defaultSimDataDir());
+  const password = options.password ?? generateBrokerPassword();
+  const aedes = await Aedes.createBroker({ maxClientsIdLength: MAX_CLIENT_ID_LENGTH });
+  aedes.authenticate = (_client, username, given, done) => {
+    if (username === BROKER_USERNAME && sameText(given, password)) return done(null, true);
+    const error = Object.assign(new Error('bad user name or password'), { returnCode: BAD_USERNAME_OR_PASSWORD });
+    done(error, false);
+  };
+
+  const sockets = new Set<net.Socket>();
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+
+  const tlsServer = tls.createServer({ key: certs.server.keyPem, cert: certs.server.certPem }, (socket) => {
+    socket.setNoDelay(true);
+    aedes.handle(socket);
+  });
+  // The raw TCP socket is tracked so close() also ends sockets still in the handshake.
+  tlsServer.on('connection', (socket: net.Socket) => {
+    socket.setNoDelay(true);
+    track(socket);
+  });
+  // A client that aborts its handshake must not bring the broker down.
+  tlsServer.on('tlsClientError', () => undefined);
+
+  const httpServer = http.createServer((_req, res) => {
+    res.writeHead(426).end();
+  });
+  httpServer.on('connection', (socket: net.Socket) => {
+    socket.setNoDelay(true);
+    track(socket);
+  });
+  const wss = new WebSocketServer({ server: httpServer });
+  wss.on('connection', (ws, req) => {
+    const stream = createWebSocketStream(ws);
+    stream.on('error', () => ws.terminate());
+    aedes.handle(stream, req);
+  });
+
+  let port: number;
+  let wsPort: number;
+  try {
+    port = await listen(tlsServer, options.port ?? 0);
+    wsPort = await listen(httpServer, options.wsPort ?? 0);
+  } catch (error) {
+    tlsServer.close();
+    httpServer.close();
+    await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      for (const client of wss.clients) client.terminate();
+      const serversClosed = Promise.all(
+        [tlsServer, httpServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      );
+      for (const socket of sockets) socket.destroy();
+      wss.close();
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      await serversClosed;
+    })();
+    return closing;
+  };
+
+  return loopbackBrokerHandle(certs, port, wsPort, password, close);
+}
+
+/** The handle of a broker listening on 127.0.0.1 with the certificates of `certs`. */
+export function loopbackBrokerHandle(
+  certs: ServerCerts,
+  port: number,
+  wsPort: number | undefined,
+  password: string,
+  close: () => Promise<void>,
+): BrokerHandle {
+  const url = `mqtts://${BROKER_HOST}:${port}`;
+  return {
+    host: BROKER_HOST,
+    port,
+    wsPort,
+    url,
+    caPem: certs.ca.certPem,
+    caFile: certs.caFile,
+    username: BROKER_USERNAME,
+    password,
+    close,
+  };
+}

@@ -1,0 +1,51 @@
+// A plain mqtt.js client set up the way the app connects (MQTT 3.1, a
+// 24-character client id, TLS trusting only the given CA), for tests.
+import { randomBytes } from 'crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { BrokerHandle } from './broker';
+
+export interface TestClientOptions {
+  clientId?: string;
+  password?: string;
+  /** CA to trust instead of the broker's own. */
+  caPem?: string;
+  /** Host name to check the certificate against; defaults to the broker's host. */
+  servername?: string;
+}
+
+/** A client id of the app's form: "bg9249l-ife-" and 12 more characters, 24 in all. */
+export function appLikeClientId(): string {
+  return 'bg9249l-ife-' + randomBytes(6).toString('hex');
+}
+
+/** Connects and resolves once the broker accepted; rejects with the connect error otherwise. */
+export function connectTestClient(broker: BrokerHandle, options: TestClientOptions = {}): Promise<MqttClient> {
+  const client = mqtt.connect({
+    protocol: 'mqtts',
+    host: broker.host,
+    port: broker.port,
+    // `ca` is passed explicitly: the process trust store may hold other roots.
+    ca: options.caPem ?? broker.caPem,
+    servername: options.servername,
+    rejectUnauthorized: true,
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: options.clientId ?? appLikeClientId(),
+    username: broker.username,
+    password: options.password ?? broker.password,
+    clean: true,
+    keepalive: 30,
+    reconnectPeriod: 0,
+    connectTimeout: 5_000,
+  });
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => {
+      client.removeAllListeners('error');
+      resolve(client);
+    });
+    client.once('error', (error) => {
+      client.end(true);
+      reject(error);
+    });
+  });
+}
