@@ -1,0 +1,65 @@
+import { Observable } from '../util/observable';
+
+/** Severity of a log line; `index` follows the declaration order. */
+export class LogLevel {
+  static readonly info = new LogLevel('info', 0);
+  static readonly success = new LogLevel('success', 1);
+  static readonly warning = new LogLevel('warning', 2);
+  static readonly error = new LogLevel('error', 3);
+  static readonly values: readonly LogLevel[] = [LogLevel.info, LogLevel.success, LogLevel.warning, LogLevel.error];
+
+  private constructor(
+    readonly name: 'info' | 'success' | 'warning' | 'error',
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** One immutable log line; `time` is the local time of day as "HH:MM:SS". */
+export class LogEntry {
+  constructor(
+    readonly time: string,
+    readonly text: string,
+    readonly level: LogLevel,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** Most lines the log keeps; the oldest goes first. */
+export const LOG_MAX_ENTRIES = 200;
+
+/** Formats the local time of day of `date` as "HH:MM:SS" (24-hour clock). */
+export function formatTimeOfDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+/**
+ * The run's in-memory log. Every subsystem writes to it; listeners are told
+ * synchronously after every `add` and every `clear`. Nothing is persisted.
+ */
+export class AppLog extends Observable {
+  private _entries: LogEntry[] = [];
+
+  /** Appends a line stamped with the current local time; never fails. */
+  add(text: string, level: LogLevel = LogLevel.info): void {
+    this._entries.push(new LogEntry(formatTimeOfDay(new Date()), text, level));
+    if (this._entries.length > LOG_MAX_ENTRIES) this._entries.shift();
+    this.notifyListeners();
+  }
+
+  /** A copy of the lines, oldest first; later additions do not change it. */
+  get entries(): readonly LogEntry[] {
+    return Object.freeze([...this._entries]);
+  }
+
+  /** Removes every line and tells the listeners, also when already empty. */
+  clear(): void {
+    this._entries = [];
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,64 @@
+/** Wire units of an announced coordinate: 10⁻⁷ degree. */
+const COORD_UNITS_PER_DEGREE = 10_000_000;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** What a barrier announces about itself on its group's topic (immutable). */
+export class GroupAnnouncement {
+  private constructor(
+    /** The announcing barrier's uid, from the topic, in upper case. */
+    readonly uid: string,
+    readonly name: string,
+    readonly groupName: string,
+    readonly model: string,
+    readonly prefix: string,
+    readonly lat: number | undefined,
+    readonly lon: number | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads an announcement payload; `uid` is the one taken from the topic.
+   * Returns undefined when the text is not a JSON object. Never throws.
+   */
+  static tryParse(uid: string, text: string): GroupAnnouncement | undefined {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+    const o = json as Record<string, unknown>;
+    return new GroupAnnouncement(
+      uid.toUpperCase(),
+      textMember(o, 'n'),
+      textMember(o, 'ga'),
+      textMember(o, 'md'),
+      textMember(o, 'o'),
+      GroupAnnouncement._coord(own(o, 'lat')),
+      GroupAnnouncement._coord(own(o, 'lon')),
+    );
+  }
+
+  /** An integer in 10⁻⁷ degree (a number or an integer text) as degrees; 0 and anything else give undefined. */
+  private static _coord(value: unknown): number | undefined {
+    let units: number | undefined;
+    if (typeof value === 'number' && Number.isFinite(value)) units = Math.trunc(value);
+    else if (typeof value === 'string' && INTEGER_TEXT.test(value)) units = Number(value);
+    if (units === undefined || units === 0 || !Number.isFinite(units)) return undefined;
+    return units / COORD_UNITS_PER_DEGREE;
+  }
+}
+
+function own(o: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
+}
+
+/** The text form of a member, trimmed; "" when absent or null. */
+function textMember(o: Record<string, unknown>, key: string): string {
+  const v = own(o, key);
+  if (v === undefined || v === null) return '';
+  const text = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return text.trim();
+}
