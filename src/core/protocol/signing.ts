@@ -70,3 +70,5 @@ export function formatCoord(value: number): string {
   }
   return value.toFixed(COORD_DECIMALS);
 }
+
+export { decodeSecret } from './decode-secret';
