@@ -1,0 +1,243 @@
+import { DeviceClass } from '../model/membership';
+import { GateAlert } from './gate-alert';
+import type { JsonObject } from './json-object';
+import { hasMember, member, parseJsonObject } from './json-object';
+
+export { AlertSeverity, GateAlert } from './gate-alert';
+
+/** Motion state of a barrier, or the state of a relay output. */
+export class DeviceState {
+  static readonly unknown = new DeviceState('unknown', 0, 'Bilinmiyor');
+  static readonly closed = new DeviceState('closed', 1, 'Kapalı');
+  static readonly opening = new DeviceState('opening', 2, 'Açılıyor');
+  static readonly open = new DeviceState('open', 3, 'Açık');
+  static readonly closing = new DeviceState('closing', 4, 'Kapanıyor');
+  static readonly stopped = new DeviceState('stopped', 5, 'Durduruldu');
+  static readonly pedestrian = new DeviceState('pedestrian', 6, 'Yaya konumunda');
+  static readonly released = new DeviceState('released', 16, 'Bırakık');
+  static readonly engaged = new DeviceState('engaged', 17, 'Çekili');
+  static readonly values: readonly DeviceState[] = [
+    DeviceState.unknown,
+    DeviceState.closed,
+    DeviceState.opening,
+    DeviceState.open,
+    DeviceState.closing,
+    DeviceState.stopped,
+    DeviceState.pedestrian,
+    DeviceState.released,
+    DeviceState.engaged,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly code: number,
+    readonly label: string,
+  ) {}
+
+  /** The member with `code`; `unknown` for any other code or none. */
+  static fromCode(code: number | undefined): DeviceState {
+    return DeviceState.values.find((s) => s.code === code) ?? DeviceState.unknown;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** Operating mode of a barrier. */
+export class OpMode {
+  static readonly auto = new OpMode('auto', 0, 'Otomatik');
+  static readonly locked = new OpMode('locked', 1, 'Kilitli');
+  static readonly calibration = new OpMode('calibration', 2, 'Kalibrasyonda');
+  static readonly pulse = new OpMode('pulse', 16, 'Darbe');
+  static readonly latch = new OpMode('latch', 17, 'Kalıcı');
+  static readonly values: readonly OpMode[] = [
+    OpMode.auto,
+    OpMode.locked,
+    OpMode.calibration,
+    OpMode.pulse,
+    OpMode.latch,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly code: number,
+    readonly label: string,
+  ) {}
+
+  /** The member with `code`; `auto` for any other code or none. */
+  static fromCode(code: number | undefined): OpMode {
+    return OpMode.values.find((m) => m.code === code) ?? OpMode.auto;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** Why a barrier is going to close by itself. */
+export class CloseMode {
+  static readonly none = new CloseMode('none', 0);
+  static readonly auto = new CloseMode('auto', 1);
+  static readonly afterPass = new CloseMode('afterPass', 2);
+  static readonly hold = new CloseMode('hold', 3);
+  static readonly values: readonly CloseMode[] = [CloseMode.none, CloseMode.auto, CloseMode.afterPass, CloseMode.hold];
+
+  private constructor(
+    readonly name: string,
+    readonly code: number,
+  ) {}
+
+  /** The member with `code`; `none` for any other code or none. */
+  static fromCode(code: number | undefined): CloseMode {
+    return CloseMode.values.find((m) => m.code === code) ?? CloseMode.none;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** A delay setting of this value means the barrier has none set. */
+const DELAY_NOT_SET_SEC = 255;
+const MS_PER_SECOND = 1000;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** Fields of a status; what is left out takes the value an empty status JSON gives. */
+export interface GateStatusFields {
+  deviceClass?: DeviceClass;
+  state?: DeviceState;
+  /** Percent open, −1 when not reported. */
+  position?: number;
+  mode?: OpMode;
+  alert?: GateAlert;
+  /** The barrier's time of this status. */
+  time?: Date;
+  openOnly?: boolean;
+  closeMode?: CloseMode;
+  /** Seconds left at `time` until the barrier closes by itself. */
+  closeIn?: number;
+  autoCloseSec?: number;
+  passCloseSec?: number;
+  holdClosed?: boolean;
+}
+
+/** Raised inside the parser for a member it cannot read; never leaves it. */
+class Unreadable extends Error {}
+
+/** A barrier's live state, from its status topic or its advertisement. Immutable. */
+export class GateStatus {
+  readonly deviceClass: DeviceClass;
+  readonly state: DeviceState;
+  readonly position: number;
+  readonly mode: OpMode;
+  readonly alert: GateAlert;
+  readonly openOnly: boolean;
+  readonly closeMode: CloseMode;
+  readonly closeIn: number;
+  readonly autoCloseSec: number | undefined;
+  readonly passCloseSec: number | undefined;
+  readonly holdClosed: boolean;
+  private readonly _timeMs: number;
+
+  constructor(fields: GateStatusFields = {}) {
+    this.deviceClass = fields.deviceClass ?? DeviceClass.gate;
+    this.state = fields.state ?? DeviceState.unknown;
+    this.position = fields.position ?? -1;
+    this.mode = fields.mode ?? OpMode.auto;
+    this.alert = fields.alert ?? GateAlert.none;
+    this._timeMs = fields.time?.getTime() ?? 0;
+    this.openOnly = fields.openOnly ?? false;
+    this.closeMode = fields.closeMode ?? CloseMode.none;
+    this.closeIn = fields.closeIn ?? 0;
+    this.autoCloseSec = fields.autoCloseSec;
+    this.passCloseSec = fields.passCloseSec;
+    this.holdClosed = fields.holdClosed ?? false;
+  }
+
+  /** The barrier's time of this status (a fresh copy; the record stays unchanged). */
+  get time(): Date {
+    return new Date(this._timeMs);
+  }
+
+  /**
+   * Reads a status payload. Returns undefined for text that is not a JSON
+   * object or has a member that cannot be read. Never throws.
+   */
+  static tryParse(text: string): GateStatus | undefined {
+    const o = parseJsonObject(text);
+    if (o === undefined) return undefined;
+    try {
+      return GateStatus._fromObject(o);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static _fromObject(o: JsonObject): GateStatus {
+    const int = (key: string): number | undefined => GateStatus._asInt(member(o, key));
+    const seconds = int('t') ?? 0;
+    const time = new Date(seconds * MS_PER_SECOND);
+    if (Number.isNaN(time.getTime())) throw new Unreadable('time out of range');
+    int('kp'); // read like the others, not used
+    return new GateStatus({
+      deviceClass: hasMember(o, 'u') ? DeviceClass.fromCode(int('u')) : DeviceClass.gate,
+      state: DeviceState.fromCode(int('d')),
+      position: int('p') ?? -1,
+      mode: OpMode.fromCode(int('m')),
+      alert: new GateAlert(int('a') ?? 0),
+      time,
+      openOnly: (int('y') ?? 0) % 2 !== 0,
+      closeMode: CloseMode.fromCode(int('ka')),
+      closeIn: int('k') ?? 0,
+      autoCloseSec: int('os'),
+      passCloseSec: int('gs'),
+      holdClosed: (int('kt') ?? 0) !== 0,
+    });
+  }
+
+  /**
+   * A lenient integer: numbers truncated toward zero, integer texts parsed,
+   * anything else undefined. A number too large for JSON to hold (it decodes
+   * as an infinity) cannot be read at all.
+   */
+  private static _asInt(value: unknown): number | undefined {
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new Unreadable('number out of range');
+      return Math.trunc(value);
+    }
+    if (typeof value === 'string' && INTEGER_TEXT.test(value)) return Number(value);
+    return undefined;
+  }
+
+  /** One line for the user: the alarm alone, else state, unusual mode and warning. */
+  get summary(): string {
+    if (this.alert.isAlarm) return this.alert.label;
+    let text = this.state.label;
+    if (this.mode === OpMode.locked || this.mode === OpMode.calibration) text += ` · ${this.mode.label}`;
+    if (this.alert.code !== 0) text += ` · ${this.alert.label}`;
+    return text;
+  }
+
+  /** Milliseconds from the status's time to `now`. */
+  age(now: Date): number {
+    return now.getTime() - this._timeMs;
+  }
+
+  /** Whole seconds left at `now` until the barrier closes by itself; never negative. */
+  closeRemaining(now: Date): number {
+    const elapsedMs = Math.trunc(now.getTime() - this._timeMs);
+    const leftMs = this.closeIn * MS_PER_SECOND - elapsedMs;
+    return leftMs > 0 ? Math.trunc(leftMs / MS_PER_SECOND) : 0;
+  }
+
+  /** Both delays are set and the close-after-pass one is not the shorter: it never takes effect. */
+  get passCloseIneffective(): boolean {
+    const pass = this.passCloseSec;
+    const auto = this.autoCloseSec;
+    if (pass === undefined || pass === DELAY_NOT_SET_SEC || auto === undefined || auto === DELAY_NOT_SET_SEC) {
+      return false;
+    }
+    return pass >= auto;
+  }
+}
