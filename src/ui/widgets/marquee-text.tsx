@@ -1,0 +1,97 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import type { LayoutChangeEvent, StyleProp, TextStyle } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { MARQUEE_SEPARATOR, MarqueeModel } from './marquee-model';
+
+interface MarqueeTextProps {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  /** Pixels per second. */
+  velocity: number;
+  startPauseMs: number;
+  cyclePauseMs: number;
+}
+
+interface Widths {
+  available?: number;
+  text?: number;
+  cycle?: number;
+}
+
+/** One line of text that stands still when it fits and otherwise scrolls left without a seam. */
+export function MarqueeText({ text, style, velocity, startPauseMs, cyclePauseMs }: MarqueeTextProps) {
+  const model = useRef(new MarqueeModel(velocity, startPauseMs / 1000, cyclePauseMs / 1000)).current;
+  const shift = useRef(new Animated.Value(0)).current;
+  const widths = useRef<Widths>({}).current;
+  const frame = useRef<number | undefined>(undefined);
+  const [scrolling, setScrolling] = useState(false);
+
+  const stopTicker = useCallback(() => {
+    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    frame.current = undefined;
+  }, []);
+
+  const startTicker = useCallback(() => {
+    if (frame.current !== undefined) return;
+    model.restartClock();
+    let startedAt: number | undefined;
+    const step = (now: number) => {
+      startedAt ??= now;
+      model.tick((now - startedAt) / 1000);
+      shift.setValue(-model.offset);
+      frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
+  }, [model, shift]);
+
+  const relayout = useCallback(() => {
+    const { available, text: textWidth, cycle } = widths;
+    if (available === undefined || textWidth === undefined || cycle === undefined) return;
+    const scroll = model.layout(available, textWidth, cycle);
+    shift.setValue(-model.offset);
+    setScrolling(scroll);
+    if (scroll) startTicker();
+    else stopTicker();
+  }, [model, shift, widths, startTicker, stopTicker]);
+
+  useEffect(() => stopTicker, [stopTicker]);
+
+  const measure = (key: keyof Widths) => (e: LayoutChangeEvent) => {
+    widths[key] = e.nativeEvent.layout.width;
+    relayout();
+  };
+
+  return (
+    <View style={styles.window} onLayout={measure('available')}>
+      {/* Unconstrained copies, invisible, only to learn the natural single-line widths. */}
+      <View style={styles.measure} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+        <Text style={[style, styles.natural]} numberOfLines={1} onLayout={measure('text')}>
+          {text}
+        </Text>
+        <Text style={[style, styles.natural]} numberOfLines={1} onLayout={measure('cycle')}>
+          {text + MARQUEE_SEPARATOR}
+        </Text>
+      </View>
+      {scrolling ? (
+        <Animated.Text
+          testID="marquee-scrolling"
+          accessibilityLabel={text}
+          style={[style, styles.natural, { transform: [{ translateX: shift }] }]}
+          numberOfLines={1}
+        >
+          {text + MARQUEE_SEPARATOR + text}
+        </Animated.Text>
+      ) : (
+        <Text style={style} numberOfLines={1}>
+          {text}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: { flex: 1, overflow: 'hidden', justifyContent: 'center' },
+  measure: { position: 'absolute', left: 0, top: 0, width: 100_000, opacity: 0, alignItems: 'flex-start' },
+  natural: { alignSelf: 'flex-start', flexShrink: 0 },
+});

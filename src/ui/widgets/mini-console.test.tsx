@@ -1,0 +1,67 @@
+import React from 'react';
+import { act, fireEvent, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { AppLog, LogLevel } from '../../core/log/app-log';
+import { MiniConsole } from './mini-console';
+
+describe('MiniConsole', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    jest.setSystemTime(new Date(2026, 0, 1, 9, 5, 3));
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('shows "konsol boş" for an empty log, the lines once written, and empties at once on clear', async () => {
+    const log = new AppLog();
+    await renderAsync(<MiniConsole log={log} />);
+    expect(screen.getByText('konsol boş')).toBeOnTheScreen();
+
+    await act(async () => log.add('Sunucuya bağlandı', LogLevel.success));
+    expect(screen.queryByText('konsol boş')).toBeNull();
+    expect(screen.getByText('09:05:03 ✓ Sunucuya bağlandı')).toBeOnTheScreen();
+
+    await fireEventAsync.press(screen.getByLabelText('Konsolu temizle'));
+    expect(log.entries).toHaveLength(0);
+    expect(screen.getByText('konsol boş')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [LogLevel.info, '·'],
+    [LogLevel.success, '✓'],
+    [LogLevel.warning, '!'],
+    [LogLevel.error, '✗'],
+  ])('marks level %s with "%s"', async (level, mark) => {
+    const log = new AppLog();
+    log.add('AABBCCDDEEFF komut reddedildi: ZAMAN', level);
+    await renderAsync(<MiniConsole log={log} />);
+    expect(screen.getByText(`09:05:03 ${mark} AABBCCDDEEFF komut reddedildi: ZAMAN`)).toBeOnTheScreen();
+  });
+
+  it('scrolls to the newest line after each new entry', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const log = new AppLog();
+    log.add('ilk satır');
+    await renderAsync(<MiniConsole log={log} />);
+    const list = screen.getByTestId('console-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 120 } } });
+
+    for (let n = 2; n <= 12; n++) {
+      await act(async () => log.add(`satır ${n}`));
+      // Each line is 15.75 high: the content grows with every entry.
+      fireEvent(list, 'contentSizeChange', 300, n * 15.75);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 0 },
+          contentSize: { width: 300, height: n * 15.75 },
+          layoutMeasurement: { width: 300, height: 120 },
+        },
+      });
+    }
+    await act(async () => jest.advanceTimersByTime(500));
+    // The last step lands at the largest offset: the newest line sits at the bottom.
+    expect(scrolls.mock.lastCall?.[0]).toEqual({ offset: 12 * 15.75 - 120, animated: false });
+  });
+});

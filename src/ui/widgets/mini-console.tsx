@@ -1,0 +1,130 @@
+import React, { useCallback, useEffect, useRef } from 'react';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Animated, Easing, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { AppLog, LogEntry } from '../../core/log/app-log';
+import { LogLevel } from '../../core/log/app-log';
+import { AppTheme } from '../theme/app-theme';
+import { useChanges } from '../use-controller';
+
+const { palette } = AppTheme.dark;
+const PANEL_HEIGHT = 150;
+const FOLLOW_SCROLL_MS = 150;
+const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
+
+const LEVEL_LOOK = new Map<LogLevel, { mark: string; color: string }>([
+  [LogLevel.info, { mark: '·', color: palette.blueGrey }],
+  [LogLevel.success, { mark: '✓', color: palette.greenBright }],
+  [LogLevel.warning, { mark: '!', color: palette.orange }],
+  [LogLevel.error, { mark: '✗', color: palette.red }],
+]);
+
+/** The text of one console line: time, level mark, message. */
+export function consoleLine(entry: LogEntry): string {
+  return `${entry.time} ${LEVEL_LOOK.get(entry.level)?.mark ?? '·'} ${entry.text}`;
+}
+
+/** Fixed-height panel listing the app log, following its newest line. */
+export function MiniConsole({ log }: { log: AppLog }) {
+  useChanges(log);
+  const entries = log.entries;
+  const list = useRef<FlatList<LogEntry>>(null);
+  const metrics = useRef({ offset: 0, content: 0, viewport: 0 }).current;
+  const scroll = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const id = scroll.addListener(({ value }) => list.current?.scrollToOffset({ offset: value, animated: false }));
+    return () => scroll.removeListener(id);
+  }, [scroll]);
+
+  // After every change, once the next frame is drawn, ease the list to its end.
+  useEffect(() => {
+    let frame: number | undefined;
+    const toBottom = () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        if (!list.current) return; // empty log: no list on screen
+        scroll.stopAnimation();
+        scroll.setValue(metrics.offset);
+        Animated.timing(scroll, {
+          toValue: Math.max(0, metrics.content - metrics.viewport),
+          duration: FOLLOW_SCROLL_MS,
+          easing: Easing.out(Easing.cubic),
+          useNativeDriver: false,
+        }).start();
+      });
+    };
+    log.addListener(toBottom);
+    return () => {
+      log.removeListener(toBottom);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      scroll.stopAnimation();
+    };
+  }, [log, metrics, scroll]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      metrics.offset = e.nativeEvent.contentOffset.y;
+    },
+    [metrics],
+  );
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.viewport = e.nativeEvent.layout.height;
+    },
+    [metrics],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      metrics.content = h;
+    },
+    [metrics],
+  );
+
+  return (
+    <View style={styles.panel}>
+      <View style={styles.header}>
+        <Text style={styles.label}>MQTT</Text>
+        <View style={styles.flex} />
+        <Pressable
+          onPress={() => log.clear()}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Konsolu temizle"
+        >
+          <MaterialIcons name="delete-outline" size={15} color={palette.slate} />
+        </Pressable>
+      </View>
+      {entries.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>konsol boş</Text>
+        </View>
+      ) : (
+        <FlatList
+          ref={list}
+          testID="console-list"
+          data={entries}
+          keyExtractor={(_, i) => String(i)}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={onLayout}
+          onContentSizeChange={onContentSizeChange}
+          renderItem={({ item }) => (
+            <Text style={[styles.line, { color: LEVEL_LOOK.get(item.level)?.color }]}>{consoleLine(item)}</Text>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { height: PANEL_HEIGHT, paddingHorizontal: 12, paddingTop: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingBottom: 2 },
+  label: { fontFamily: MONO, fontSize: 10, color: palette.slate, letterSpacing: 1.2 },
+  flex: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontFamily: MONO, fontSize: 11, color: palette.slate },
+  line: { fontFamily: MONO, fontSize: 10.5, lineHeight: 10.5 * 1.5 },
+});

@@ -1,0 +1,36 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { AppTheme } from '../theme/app-theme';
+
+const { palette } = AppTheme.dark;
+const BAR_COUNT = 4;
+
+/** Lit bar count and their colour for a signal strength in dBm; first threshold that holds wins. */
+export function signalLevel(rssi: number): { level: number; color: string | undefined } {
+  if (rssi >= -60) return { level: 4, color: palette.greenBright };
+  if (rssi >= -70) return { level: 3, color: palette.greenPale };
+  if (rssi >= -80) return { level: 2, color: palette.orange };
+  if (rssi >= -90) return { level: 1, color: palette.salmon };
+  return { level: 0, color: undefined };
+}
+
+/** Four bottom-aligned bars showing a Bluetooth signal strength. */
+export function SignalBars({ rssi }: { rssi: number }) {
+  const { level, color } = signalLevel(rssi);
+  return (
+    <View style={styles.row} accessibilityLabel={`Sinyal ${level}/${BAR_COUNT}`}>
+      {Array.from({ length: BAR_COUNT }, (_, i) => (
+        <View
+          key={i}
+          testID={i < level ? 'signal-bar-lit' : 'signal-bar-off'}
+          style={[styles.bar, { height: 5 + 3 * i, backgroundColor: i < level ? color : palette.barOff }]}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'flex-start' },
+  bar: { width: 3, marginLeft: 1.5, borderRadius: 1.5 },
+});
