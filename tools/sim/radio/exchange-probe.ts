@@ -1,0 +1,95 @@
+import type { BleCentral, BleDeviceHandle } from '../../../src/core/platform/ble-central';
+import {
+  BARRIER_MAX_MTU,
+  BARRIER_SERVICE_UUID,
+  COMMAND_CHARACTERISTIC_UUID,
+  RESPONSE_CHARACTERISTIC_UUID,
+} from './gatt-layout';
+
+/** How one step of an exchange ended: its value, its error text, or still pending. */
+export type StepResult<T> = { value: T } | { error: string } | { pending: true };
+
+export interface ExchangeRecord {
+  connect: StepResult<void>;
+  mtu: StepResult<number>;
+  /** UUIDs of the services found, each with its characteristics' UUIDs. */
+  services: StepResult<Record<string, string[]>>;
+  notifications: StepResult<boolean>;
+  write: StepResult<void>;
+  /** Every notification received, decoded as UTF-8. */
+  replies: string[];
+}
+
+/**
+ * Lets up to `ms` pass, or less once `settled` settles: fake timers in unit
+ * tests, the real clock against a bridge.
+ */
+export type Wait = (ms: number, settled: Promise<unknown>) => Promise<void>;
+
+/** A wait on the real clock that ends early when the step settles. */
+export const realWait: Wait = (ms, settled) =>
+  Promise.race([settled.then(noop, noop), new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+
+function noop(): void {}
+
+export const CONNECT_LIMIT_MS = 8_000;
+
+/**
+ * Walks one command exchange through a central step by step, as the phone's
+ * Bluetooth road does, and records how each step ended. Steps after a failed
+ * one still run, so a record shows the platform's answer to each.
+ */
+export async function probeExchange(
+  central: BleCentral,
+  device: BleDeviceHandle,
+  envelope: Uint8Array,
+  wait: Wait,
+  replyWaitMs = 6_000,
+): Promise<ExchangeRecord> {
+  const replies: string[] = [];
+  const subscription = central.onNotification(
+    device,
+    BARRIER_SERVICE_UUID.toUpperCase(),
+    RESPONSE_CHARACTERISTIC_UUID.toUpperCase(),
+    (value) => replies.push(new TextDecoder().decode(value)),
+  );
+  const connect = await step(central.connect(device, CONNECT_LIMIT_MS), wait, CONNECT_LIMIT_MS + 1);
+  const mtu = await step(central.requestMtu(device, BARRIER_MAX_MTU), wait, 1);
+  const services = await step(
+    central
+      .discoverServices(device)
+      .then((list) => Object.fromEntries(list.map((s) => [s.uuid, s.characteristics.map((c) => c.uuid)]))),
+    wait,
+    1,
+  );
+  // Upper-case UUIDs as the layout is written down; the platform reports lower case.
+  const notifications = await step(
+    central.enableNotifications(device, BARRIER_SERVICE_UUID.toUpperCase(), RESPONSE_CHARACTERISTIC_UUID.toUpperCase()),
+    wait,
+    1,
+  );
+  const write = await step(
+    central.writeWithResponse(
+      device,
+      BARRIER_SERVICE_UUID.toUpperCase(),
+      COMMAND_CHARACTERISTIC_UUID.toUpperCase(),
+      envelope,
+    ),
+    wait,
+    replyWaitMs,
+  );
+  // The write may settle before its reply arrives: give replies their own time.
+  await wait(replyWaitMs, new Promise(noop));
+  subscription.remove();
+  return { connect, mtu, services, notifications, write, replies };
+}
+
+async function step<T>(operation: Promise<T>, wait: Wait, ms: number): Promise<StepResult<T>> {
+  let result: StepResult<T> = { pending: true };
+  const settled = operation.then(
+    (value) => void (result = { value }),
+    (error: unknown) => void (result = { error: error instanceof Error ? error.message : String(error) }),
+  );
+  await wait(ms, settled);
+  return result;
+}
