@@ -1,0 +1,173 @@
+import { hex } from '@scure/base';
+import { Membership } from '../model/membership';
+import { TransportPreference } from '../model/transport-preference';
+import type { KeyStore, KeyValueStore } from '../platform/key-value-store';
+import { isSealed, openText, SEAL_KEY_BYTES, sealText } from './protected-text';
+
+/** The keys of the store; there are no others. */
+export const StoreKeys = {
+  memberships: 'memberships_v1',
+  /** An unreadable memberships value, kept instead of being overwritten. */
+  unreadableMemberships: 'memberships_v1_unreadable',
+  installId: 'install_id',
+  aliases: 'device_aliases',
+  hiddenUids: 'hidden_uids',
+  notifyMuted: 'notify_muted_uids',
+  notificationsEnabled: 'notifications_enabled',
+  transportPreference: 'transport_preference',
+  termsAccepted: 'terms_accepted',
+} as const;
+
+const INSTALL_ID_BYTES = 6;
+
+/** Result of reading the stored memberships text. */
+type MembershipsRead = { readable: true; list: Membership[] } | { readable: false };
+
+/**
+ * The app's typed persistence over the platform key-value store. Reads are
+ * synchronous; writes resolve once persisted and pass write failures on.
+ * The memberships value carries the secrets and is sealed with AES-256-GCM
+ * under the key store's key.
+ */
+export class Store {
+  private constructor(
+    private readonly _prefs: KeyValueStore,
+    private readonly _key: Uint8Array,
+  ) {}
+
+  /** Wraps an opened platform store; fetches (or makes) the protection key. */
+  static async open(prefs: KeyValueStore, keys: KeyStore): Promise<Store> {
+    const key = await keys.getOrCreateKey();
+    if (key.length !== SEAL_KEY_BYTES) throw new Error(`protection key must be ${SEAL_KEY_BYTES} bytes`);
+    return new Store(prefs, key);
+  }
+
+  /** This installation's id: 12 lower-case hex digits, made and stored on first read. */
+  get installId(): string {
+    const stored = this._prefs.getString(StoreKeys.installId);
+    if (stored !== undefined && stored !== '') return stored;
+    const id = hex.encode(globalThis.crypto.getRandomValues(new Uint8Array(INSTALL_ID_BYTES)));
+    // Not awaited by design; a failed write only means a new id next run.
+    this._prefs.setString(StoreKeys.installId, id).catch(() => undefined);
+    return id;
+  }
+
+  /** The stored memberships; empty when missing or unreadable in any part. */
+  loadMemberships(): Membership[] {
+    const read = this._readMemberships();
+    return read.readable ? read.list : [];
+  }
+
+  /**
+   * Stores the whole list, sealed. An unreadable stored value is first moved
+   * aside under "memberships_v1_unreadable" so that no membership is lost.
+   */
+  async saveMemberships(list: readonly Membership[]): Promise<void> {
+    const raw = this._prefs.getString(StoreKeys.memberships);
+    if (raw !== undefined && !this._readMemberships().readable) {
+      // Kept sealed: a plain value of an earlier installation carries secrets.
+      const aside = isSealed(raw) ? raw : sealText(this._key, raw);
+      await this._prefs.setString(StoreKeys.unreadableMemberships, aside);
+    }
+    const json = JSON.stringify(list.map((m) => m.toJson()));
+    await this._prefs.setString(StoreKeys.memberships, sealText(this._key, json));
+  }
+
+  /** Upper-case uid → alias; empty when missing or not an object of texts. */
+  get aliases(): Map<string, string> {
+    const json = parseJson(this._prefs.getString(StoreKeys.aliases));
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return new Map();
+    const entries = Object.entries(json as Record<string, unknown>);
+    if (!entries.every(([, v]) => typeof v === 'string')) return new Map();
+    return new Map(entries as [string, string][]);
+  }
+
+  async saveAliases(aliases: ReadonlyMap<string, string>): Promise<void> {
+    await this._prefs.setString(StoreKeys.aliases, JSON.stringify(Object.fromEntries(aliases)));
+  }
+
+  get hiddenUids(): Set<string> {
+    return new Set(this._prefs.getStringList(StoreKeys.hiddenUids) ?? []);
+  }
+
+  async saveHiddenUids(uids: ReadonlySet<string>): Promise<void> {
+    await this._prefs.setStringList(StoreKeys.hiddenUids, sortedByCode(uids));
+  }
+
+  /** A new set on every read. */
+  get notifyMuted(): Set<string> {
+    return new Set(this._prefs.getStringList(StoreKeys.notifyMuted) ?? []);
+  }
+
+  async saveNotifyMuted(uids: ReadonlySet<string>): Promise<void> {
+    await this._prefs.setStringList(StoreKeys.notifyMuted, sortedByCode(uids));
+  }
+
+  get notificationsEnabled(): boolean {
+    return this._prefs.getBool(StoreKeys.notificationsEnabled) ?? false;
+  }
+
+  async setNotificationsEnabled(on: boolean): Promise<void> {
+    await this._prefs.setBool(StoreKeys.notificationsEnabled, on);
+  }
+
+  get transportPreference(): TransportPreference {
+    return TransportPreference.fromName(this._prefs.getString(StoreKeys.transportPreference));
+  }
+
+  async saveTransportPreference(preference: TransportPreference): Promise<void> {
+    await this._prefs.setString(StoreKeys.transportPreference, preference.name);
+  }
+
+  get termsAccepted(): boolean {
+    return this._prefs.getBool(StoreKeys.termsAccepted) ?? false;
+  }
+
+  async acceptTerms(): Promise<void> {
+    await this._prefs.setBool(StoreKeys.termsAccepted, true);
+  }
+
+  /**
+   * Removes every key but keeps the terms acceptance, the install id and the
+   * transport preference as they were.
+   */
+  async wipe(): Promise<void> {
+    const terms = this.termsAccepted;
+    const installId = this._prefs.getString(StoreKeys.installId);
+    const preference = this._prefs.getString(StoreKeys.transportPreference);
+    await Promise.all(this._prefs.keys().map((k) => this._prefs.remove(k)));
+    const writes: Promise<void>[] = [];
+    if (terms) writes.push(this._prefs.setBool(StoreKeys.termsAccepted, true));
+    if (installId !== undefined) writes.push(this._prefs.setString(StoreKeys.installId, installId));
+    if (preference !== undefined) writes.push(this._prefs.setString(StoreKeys.transportPreference, preference));
+    await Promise.all(writes);
+  }
+
+  private _readMemberships(): MembershipsRead {
+    const raw = this._prefs.getString(StoreKeys.memberships);
+    if (raw === undefined || raw === '') return { readable: true, list: [] };
+    // Plain JSON is the form an earlier installation left; it is sealed at the next save.
+    const text = isSealed(raw) ? openText(this._key, raw) : raw;
+    const json = parseJson(text);
+    if (!Array.isArray(json)) return { readable: false };
+    try {
+      return { readable: true, list: json.map((o) => Membership.fromJson(o)) };
+    } catch {
+      return { readable: false };
+    }
+  }
+}
+
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Ascending by plain UTF-16 code unit comparison. */
+function sortedByCode(set: ReadonlySet<string>): string[] {
+  return [...set].sort();
+}

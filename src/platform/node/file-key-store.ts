@@ -1,0 +1,47 @@
+import { base64 } from '@scure/base';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { KeyStore } from '../../core/platform/key-value-store';
+import { KEY_BYTES } from './memory-key-store';
+
+const KEY_FILE = 'store.key';
+
+/**
+ * Key store in a file of the data folder (folder 0700, file 0600), the key in
+ * Base64. Made on first use; an existing file is never overwritten.
+ */
+export class FileKeyStore implements KeyStore {
+  constructor(private readonly _dir: string) {}
+
+  async getOrCreateKey(): Promise<Uint8Array> {
+    const file = path.join(this._dir, KEY_FILE);
+    const existing = await readKey(file);
+    if (existing !== undefined) return existing;
+    await fs.mkdir(this._dir, { recursive: true, mode: 0o700 });
+    const key = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+    try {
+      await fs.writeFile(file, base64.encode(key), { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      // Someone else made it first: theirs counts.
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
+        const theirs = await readKey(file);
+        if (theirs !== undefined) return theirs;
+      }
+      throw e;
+    }
+    return key;
+  }
+}
+
+async function readKey(file: string): Promise<Uint8Array | undefined> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+  const key = base64.decode(text.trim());
+  if (key.length !== KEY_BYTES) throw new Error(`${file}: not a ${KEY_BYTES}-byte key`);
+  return key;
+}

@@ -1,0 +1,68 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { StoredValue } from './memory-key-value-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+
+const STORE_FILE = 'store.json';
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/**
+ * Key-value store persisted as one JSON file in a data folder. The whole
+ * content is rewritten on every change through a temporary file and a
+ * rename, so a crash leaves the old or the new file, never half of one.
+ */
+export class FileKeyValueStore extends MemoryKeyValueStore {
+  private constructor(
+    initial: Map<string, StoredValue>,
+    persist: (v: ReadonlyMap<string, StoredValue>) => Promise<void>,
+  ) {
+    super(initial, persist);
+  }
+
+  /** Reads the folder's store file (missing → empty) and keeps it in memory. */
+  static async open(dir: string): Promise<FileKeyValueStore> {
+    await fs.mkdir(dir, { recursive: true, mode: DIR_MODE });
+    const file = path.join(dir, STORE_FILE);
+    const initial = new Map<string, StoredValue>();
+    let text: string | undefined;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== undefined) {
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== 'object' || json === null || Array.isArray(json))
+        throw new Error(`${file}: not a JSON object`);
+      for (const [k, v] of Object.entries(json)) if (isStoredValue(v)) initial.set(k, v);
+    }
+    return new FileKeyValueStore(initial, serialisedWriter(file));
+  }
+}
+
+function isStoredValue(v: unknown): v is StoredValue {
+  return typeof v === 'string' || typeof v === 'boolean' || (Array.isArray(v) && v.every((s) => typeof s === 'string'));
+}
+
+/** Writes snapshots one after another, so the last change is also the last write. */
+function serialisedWriter(file: string): (values: ReadonlyMap<string, StoredValue>) => Promise<void> {
+  let queue: Promise<void> = Promise.resolve();
+  let counter = 0;
+  return (values) => {
+    const text = JSON.stringify(Object.fromEntries(values), null, 1);
+    const write = queue.then(async () => {
+      const temp = `${file}.${process.pid}.${counter++}.tmp`;
+      try {
+        await fs.writeFile(temp, text, { mode: FILE_MODE });
+        await fs.rename(temp, file);
+      } catch (e) {
+        await fs.rm(temp, { force: true });
+        throw e;
+      }
+    });
+    // A failed write fails its own caller only; later writes still run.
+    queue = write.catch(() => undefined);
+    return write;
+  };
+}

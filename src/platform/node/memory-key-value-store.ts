@@ -1,0 +1,67 @@
+import type { KeyValueStore } from '../../core/platform/key-value-store';
+
+/** A stored value: the three types the store knows. */
+export type StoredValue = string | readonly string[] | boolean;
+
+/**
+ * Key-value store held in memory. Also the in-memory half of the persisted
+ * adapters: `persist` runs after every change with the whole content, and
+ * the write is done when it resolves.
+ */
+export class MemoryKeyValueStore implements KeyValueStore {
+  protected readonly _values: Map<string, StoredValue>;
+
+  constructor(
+    initial: Iterable<[string, StoredValue]> = [],
+    private readonly _persist: (values: ReadonlyMap<string, StoredValue>) => Promise<void> = async () => undefined,
+  ) {
+    this._values = new Map(initial);
+  }
+
+  getString(key: string): string | undefined {
+    const v = this._values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const v = this._values.get(key);
+    return Array.isArray(v) ? [...(v as readonly string[])] : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this._values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._set(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this._set(key, Object.freeze([...value]));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this._set(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this._values.delete(key);
+    return this._persist(this._values);
+  }
+
+  keys(): string[] {
+    return [...this._values.keys()];
+  }
+
+  /** A snapshot of the raw content, for tests that inspect what was stored. */
+  snapshot(): Map<string, StoredValue> {
+    return new Map(this._values);
+  }
+
+  private _set(key: string, value: StoredValue): Promise<void> {
+    // Memory first, so reads right after a write see it before it is persisted.
+    this._values.set(key, value);
+    return this._persist(this._values);
+  }
+}
