@@ -141,3 +141,16 @@ describe('BleAdvert.summary', () => {
     expect(parse(withBytes(changes)).summary).toBe(summary);
   });
 });
+
+describe('ClockSource.fromBits', () => {
+  it.each([
+    [0, ClockSource.none],
+    [1, ClockSource.client],
+    [2, ClockSource.bridge],
+    [3, ClockSource.ntp],
+    [4, ClockSource.none],
+    [-1, ClockSource.none],
+  ])('%p → %s', (bits, source) => {
+    expect(ClockSource.fromBits(bits)).toBe(source);
+  });
+});
