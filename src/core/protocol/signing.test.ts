@@ -63,6 +63,11 @@ describe('newNonce', () => {
     expect(newNonce()).toBe('000aff01');
   });
 
+  it('refuses to sign without a secure random source', () => {
+    jest.replaceProperty(globalThis, 'crypto', {} as Crypto);
+    expect(() => newNonce()).toThrow('no secure random source');
+  });
+
   it('draws 8 lower-case hex digits from the secure source', () => {
     const nonces = Array.from({ length: 200 }, () => newNonce());
     nonces.forEach((n) => expect(n).toMatch(/^[0-9a-f]{8}$/));

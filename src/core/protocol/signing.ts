@@ -53,8 +53,14 @@ export function signature(
   return fullHmac(code, nonce, secret, time, uid, userNo, extra).slice(0, SIGNATURE_HEX_DIGITS);
 }
 
-/** A fresh nonce: 4 secure random bytes as 8 lower-case hex digits. */
+/**
+ * A fresh nonce: 4 secure random bytes as 8 lower-case hex digits.
+ * @throws Error when the platform has no secure random source (on the phone
+ * it comes from react-native-get-random-values, loaded at start-up).
+ */
 export function newNonce(): string {
+  const random = globalThis.crypto?.getRandomValues;
+  if (typeof random !== 'function') throw new Error('no secure random source (crypto.getRandomValues)');
   return hex.encode(globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
 }
 
