@@ -1,4 +1,5 @@
 import { createHmac } from 'crypto';
+import { Membership } from '../model/membership';
 import { ClockSource } from './clock-source';
 import { CommandEnvelope, CommandEnvelopeFactory, GateCommand } from './command-envelope';
 
@@ -81,7 +82,8 @@ describe('CommandEnvelopeFactory.build', () => {
     [true, true, 'YA'],
     [true, false, 'YS'],
   ])('pedestrianOnly %p, openOnly %p → %s', (pedestrianOnly, openOnly, code) => {
-    const envelope = CommandEnvelopeFactory.build({ secret: SECRET, userNo: 3, pedestrianOnly }, UID, openOnly);
+    const membership = new Membership({ groupId: 'site-a', userNo: 3, secret: SECRET, pedestrianOnly });
+    const envelope = CommandEnvelopeFactory.build(membership, UID, openOnly);
     expect(envelope.code).toBe(code);
     expect(envelope.userNo).toBe(3);
     expect(envelope.extraJson).toBeUndefined();
