@@ -68,6 +68,8 @@ export const AppTheme = {
       cardFace: argb(0xff2a2a3e),
       cardFaceBright: argb(0xff3a3a5c),
       cardBorder: argb(0x12ffffff),
+      busyBorderFrom: argb(0x004caf50),
+      busyBorderTo: argb(0xc84caf50),
       green: argb(0xff4caf50),
       greenBright: argb(0xff66bb6a),
       greenPale: argb(0xffa5d6a7),

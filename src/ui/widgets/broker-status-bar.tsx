@@ -1,0 +1,180 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { LinkState } from '../../core/broker/link-state';
+import { AppTheme } from '../theme/app-theme';
+import { ConnectWaveIcon } from './connect-wave-icon';
+
+const { palette } = AppTheme.dark;
+const CROSS_FADE_MS = 180;
+const SIDE_BOX_WIDTH = 70;
+const ICON_SIZE = 14;
+
+/** What the bar reads from the controller at each build. */
+export interface StatusBarSource {
+  readonly link: LinkState;
+  readonly preference: { readonly name: 'auto' | 'bleOnly' | 'mqttOnly' };
+  readonly clockSuspect: boolean;
+  /** Phone time minus broker time, in milliseconds. */
+  readonly clockSkew: number | undefined;
+  readonly ble: {
+    readonly bluetoothDenied: boolean;
+    readonly adapterOn: boolean;
+    readonly locationServiceOn: boolean;
+    readonly scanning: boolean;
+  };
+}
+
+export interface StatusBarMessage {
+  text: string;
+  color: string;
+}
+
+/** The bar's message: the first situation that applies, a passing notice first of all. */
+export function statusBarMessage(source: StatusBarSource, notice?: string, noticeColor?: string): StatusBarMessage {
+  if (notice !== undefined) return { text: notice, color: noticeColor ?? palette.white };
+  const usesBle = source.preference.name !== 'mqttOnly';
+  const fix = (problem: string) => ({ text: problem + ' — açın', color: palette.orange });
+  if (usesBle && source.ble.bluetoothDenied) return fix('Bluetooth izni verilmedi');
+  if (usesBle && !source.ble.adapterOn) return fix('Bluetooth kapalı');
+  if (usesBle && !source.ble.locationServiceOn) return fix('Konum servisi kapalı');
+  if (source.preference.name === 'bleOnly') return { text: '', color: palette.white60 };
+  switch (source.link.name) {
+    case 'misconfigured':
+      return { text: 'Broker bilgisi eksik derlenmiş', color: palette.red };
+    case 'connecting':
+      return { text: 'Sunucuya bağlanılıyor…', color: palette.white60 };
+    case 'offline':
+      return { text: 'Bağlantı yok', color: palette.orange };
+    default:
+      if (source.clockSuspect) {
+        const seconds = Math.trunc(Math.abs(source.clockSkew ?? 0) / 1000);
+        return { text: `Telefon saatiniz ${seconds} sn sapıyor`, color: palette.orange };
+      }
+      return { text: '', color: palette.white60 };
+  }
+}
+
+interface Layer {
+  key: number;
+  message: StatusBarMessage;
+  opacity: Animated.Value;
+}
+
+/** Each distinct message is its own layer: the old one fades out while the new one fades in. */
+function CrossFade({ message }: { message: StatusBarMessage }) {
+  const next = useRef(0);
+  const [layers, setLayers] = useState<Layer[]>(() => [
+    { key: next.current++, message, opacity: new Animated.Value(1) },
+  ]);
+  const latest = useRef(layers);
+  latest.current = layers;
+
+  const { text, color } = message;
+  useEffect(() => {
+    const message = { text, color };
+    const outgoing = latest.current;
+    const top = outgoing[outgoing.length - 1];
+    if (top.message.text === message.text) {
+      if (top.message.color !== message.color) setLayers([...outgoing.slice(0, -1), { ...top, message }]);
+      return;
+    }
+    const incoming: Layer = { key: next.current++, message, opacity: new Animated.Value(0) };
+    setLayers([...outgoing, incoming]);
+    const fade = Animated.parallel([
+      Animated.timing(incoming.opacity, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver: false }),
+      ...outgoing.map((l) =>
+        Animated.timing(l.opacity, { toValue: 0, duration: CROSS_FADE_MS, useNativeDriver: false }),
+      ),
+    ]);
+    fade.start(({ finished }) => {
+      if (finished) setLayers((ls) => ls.filter((l) => !outgoing.includes(l)));
+    });
+    return () => fade.stop();
+  }, [text, color]);
+
+  return (
+    <View style={styles.message}>
+      {layers.map((l) => (
+        <Animated.Text
+          key={l.key}
+          numberOfLines={1}
+          accessibilityLiveRegion="polite"
+          style={[styles.messageText, { color: l.message.color, opacity: l.opacity }]}
+        >
+          {l.message.text}
+        </Animated.Text>
+      ))}
+    </View>
+  );
+}
+
+interface BrokerStatusBarProps {
+  controller: StatusBarSource;
+  notice?: string;
+  noticeColor?: string;
+}
+
+/** One-line strip: four state icons, the current message, and a wave while connecting or scanning. */
+export function BrokerStatusBar({ controller, notice, noticeColor }: BrokerStatusBarProps) {
+  const usesBle = controller.preference.name !== 'mqttOnly';
+  const connected = controller.link.name === 'connected';
+  const bleOn = usesBle && controller.ble.adapterOn;
+  const locationOn = usesBle && controller.ble.locationServiceOn;
+  const clockOk = !controller.clockSuspect;
+  const busy = controller.link.name === 'connecting' || controller.ble.scanning;
+  return (
+    <View style={styles.bar}>
+      <View style={[styles.side, styles.icons]}>
+        <MaterialIcons
+          name={connected ? 'cloud-done' : 'cloud-off'}
+          size={ICON_SIZE}
+          color={connected ? palette.blue : palette.white24}
+          accessibilityLabel={connected ? 'Sunucu bağlı' : 'Sunucu bağlı değil'}
+        />
+        <MaterialIcons
+          name="bluetooth"
+          size={ICON_SIZE}
+          style={styles.gap}
+          color={bleOn ? palette.blue : palette.white24}
+          accessibilityLabel={bleOn ? 'Bluetooth açık' : 'Bluetooth kullanılmıyor'}
+        />
+        <MaterialIcons
+          name="location-on"
+          size={ICON_SIZE}
+          style={styles.gap}
+          color={locationOn ? palette.greenBright : palette.white24}
+          accessibilityLabel={locationOn ? 'Konum açık' : 'Konum kullanılmıyor'}
+        />
+        <MaterialIcons
+          name="access-time"
+          size={ICON_SIZE}
+          style={styles.gap}
+          color={clockOk ? palette.green : palette.orange}
+          accessibilityLabel={clockOk ? 'Saat doğru' : 'Saat sapıyor'}
+        />
+      </View>
+      <CrossFade message={statusBarMessage(controller, notice, noticeColor)} />
+      <View style={[styles.side, styles.wave]} testID={busy ? 'status-busy' : undefined}>
+        {busy ? <ConnectWaveIcon /> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  side: { width: SIDE_BOX_WIDTH, flexDirection: 'row', alignItems: 'center' },
+  icons: { justifyContent: 'flex-start' },
+  wave: { justifyContent: 'flex-end' },
+  gap: { marginLeft: 4 },
+  message: { flex: 1, height: 18, justifyContent: 'center' },
+  messageText: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    fontSize: 13,
+    fontWeight: '500',
+  },
+});

@@ -1,0 +1,186 @@
+import React, { useEffect, useReducer } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { Reach } from '../../core/controller/dispatch';
+import type { Device, Membership } from '../../core/model/membership';
+import type { GateStatus } from '../../core/protocol/gate-status';
+import { AppTheme } from '../theme/app-theme';
+import { BusyFace } from './busy-face';
+import type { CardState } from './device-card-status';
+import { countdownText, statusLineColor, statusLineText, wantsCloseTicker } from './device-card-status';
+import { Images } from './images';
+import { MarqueeText } from './marquee-text';
+import { ReachIcons } from './reach-icons';
+import { StateBadge } from './state-badge';
+
+const { palette } = AppTheme.dark;
+const CLOSE_TICK_MS = 250;
+const CARD_RADIUS = 14;
+const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
+
+export interface DeviceCardProps {
+  device: Device;
+  suffix?: string;
+  alias?: string;
+  unseen: boolean;
+  outOfRange: boolean;
+  status?: GateStatus;
+  stale: boolean;
+  offline: boolean;
+  busy: boolean;
+  awaitingFresh: boolean;
+  membership: Membership;
+  reach: Reach;
+  onTap?: () => void;
+}
+
+/** Repaints every 250 ms while `running`, so a countdown moves without a new status. */
+function useCloseTicker(running: boolean): void {
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!running) return;
+    const id = setInterval(repaint, CLOSE_TICK_MS);
+    return () => clearInterval(id);
+  }, [running]);
+}
+
+/** One barrier of one membership: name, status line, roads and state badge. */
+export function DeviceCard(props: DeviceCardProps) {
+  const { device, suffix, alias, status, stale, offline, busy, awaitingFresh, membership, reach, onTap } = props;
+  const state: CardState = {
+    status,
+    deviceClass: status ? status.deviceClass : device.deviceClass,
+    unseen: props.unseen,
+    outOfRange: props.outOfRange,
+    stale,
+    offline,
+    awaitingFresh,
+  };
+  const now = new Date();
+  useCloseTicker(wantsCloseTicker(state, now));
+
+  const name = alias ?? device.name;
+  const line = statusLineText(state);
+  const countdown = countdownText(state, now);
+  const spoken = countdown ? `${line}, ${countdown}` : line;
+
+  const content = (
+    <>
+      {busy ? <BusyFace /> : null}
+      <View style={styles.left}>
+        <Image
+          source={Images.remote}
+          style={[styles.remote, { tintColor: stale ? palette.white24 : palette.white54 }]}
+        />
+        <View style={styles.reach}>
+          <ReachIcons reach={reach} />
+        </View>
+      </View>
+      <View style={styles.middle}>
+        <View style={styles.row}>
+          <Text style={[styles.name, stale && styles.nameStale]} numberOfLines={1}>
+            {name}
+          </Text>
+          {suffix !== undefined ? (
+            <View style={styles.chip}>
+              <Text style={styles.chipText}>{suffix}</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={[styles.row, styles.statusRow]}>
+          <Text style={[styles.status, { color: statusLineColor(state) }]} numberOfLines={1} testID="card-status">
+            {line}
+            {countdown !== undefined ? <Text style={styles.countdown}>{' · ' + countdown}</Text> : null}
+          </Text>
+          {membership.pedestrianOnly ? (
+            <MaterialIcons name="directions-walk" size={13} color={palette.cyan} style={styles.walk} />
+          ) : null}
+        </View>
+        {/* Always laid out so the card keeps its height; only its opacity follows the flag. */}
+        <View
+          style={[styles.row, styles.openOnlyRow, { opacity: status?.openOnly ? 1 : 0 }]}
+          testID={status?.openOnly ? 'open-only-shown' : 'open-only-hidden'}
+          importantForAccessibility={status?.openOnly ? 'auto' : 'no-hide-descendants'}
+        >
+          <MaterialIcons name="lock-open" size={13} color={palette.white38} />
+          <View style={styles.marquee}>
+            <MarqueeText
+              text="Sadece açma yetkiniz var"
+              style={styles.openOnlyText}
+              velocity={28}
+              startPauseMs={1000}
+              cyclePauseMs={800}
+            />
+          </View>
+        </View>
+      </View>
+      <View style={styles.badge}>
+        <StateBadge
+          status={awaitingFresh ? undefined : status}
+          deviceClass={state.deviceClass}
+          stale={stale}
+          offline={offline && !awaitingFresh}
+          awaitingFresh={awaitingFresh}
+        />
+      </View>
+    </>
+  );
+
+  const face = [styles.card, busy ? styles.cardBusy : styles.cardIdle, { opacity: stale ? 0.5 : 1 }];
+  if (!onTap) {
+    return (
+      <View
+        style={face}
+        accessible
+        accessibilityLabel={`${name}, ${spoken}`}
+        accessibilityHint="Şu an komut gönderilemez"
+      >
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      style={face}
+      onPress={onTap}
+      android_ripple={{ color: palette.white12, borderless: false }}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${spoken}`}
+      accessibilityHint="Dokunun: bariyere komut gönderir"
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: CARD_RADIUS,
+    overflow: 'hidden',
+    paddingHorizontal: 18,
+    paddingTop: 15,
+    paddingBottom: 10,
+  },
+  cardIdle: { backgroundColor: palette.cardFace, borderWidth: 1.5, borderColor: palette.cardBorder },
+  // The busy face draws its own ground and border; keep the same border width so nothing shifts.
+  cardBusy: { backgroundColor: palette.cardFace, borderWidth: 1.5, borderColor: 'transparent' },
+  left: { alignItems: 'center' },
+  remote: { width: 32, height: 32 },
+  reach: { marginTop: 16 },
+  middle: { flex: 1, marginLeft: 16, marginRight: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  name: { flexShrink: 1, fontSize: 16, fontWeight: '600', color: palette.white },
+  nameStale: { color: palette.white54 },
+  chip: { marginLeft: 6, backgroundColor: palette.white12, borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  chipText: { fontFamily: MONO, fontSize: 10, color: palette.white60 },
+  statusRow: { marginTop: 5 },
+  status: { flexShrink: 1, fontSize: 12.5 },
+  countdown: { fontSize: 11.5, color: palette.white54 },
+  walk: { marginLeft: 6 },
+  openOnlyRow: { marginTop: 3 },
+  marquee: { flex: 1, marginLeft: 4, flexDirection: 'row' },
+  openOnlyText: { fontSize: 10.5, color: palette.white38 },
+  badge: {},
+});
