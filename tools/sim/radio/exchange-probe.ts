@@ -27,8 +27,12 @@ export interface ExchangeRecord {
 export type Wait = (ms: number, settled: Promise<unknown>) => Promise<void>;
 
 /** A wait on the real clock that ends early when the step settles. */
-export const realWait: Wait = (ms, settled) =>
-  Promise.race([settled.then(noop, noop), new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+export const realWait: Wait = async (ms, settled) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const elapsed = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([settled.then(noop, noop), elapsed]);
+  clearTimeout(timer);
+};
 
 function noop(): void {}
 
@@ -44,7 +48,7 @@ export async function probeExchange(
   device: BleDeviceHandle,
   envelope: Uint8Array,
   wait: Wait,
-  replyWaitMs = 6_000,
+  stepWaitMs = 6_000,
 ): Promise<ExchangeRecord> {
   const replies: string[] = [];
   const subscription = central.onNotification(
@@ -54,19 +58,19 @@ export async function probeExchange(
     (value) => replies.push(new TextDecoder().decode(value)),
   );
   const connect = await step(central.connect(device, CONNECT_LIMIT_MS), wait, CONNECT_LIMIT_MS + 1);
-  const mtu = await step(central.requestMtu(device, BARRIER_MAX_MTU), wait, 1);
+  const mtu = await step(central.requestMtu(device, BARRIER_MAX_MTU), wait, stepWaitMs);
   const services = await step(
     central
       .discoverServices(device)
       .then((list) => Object.fromEntries(list.map((s) => [s.uuid, s.characteristics.map((c) => c.uuid)]))),
     wait,
-    1,
+    stepWaitMs,
   );
   // Upper-case UUIDs as the layout is written down; the platform reports lower case.
   const notifications = await step(
     central.enableNotifications(device, BARRIER_SERVICE_UUID.toUpperCase(), RESPONSE_CHARACTERISTIC_UUID.toUpperCase()),
     wait,
-    1,
+    stepWaitMs,
   );
   const write = await step(
     central.writeWithResponse(
@@ -76,10 +80,10 @@ export async function probeExchange(
       envelope,
     ),
     wait,
-    replyWaitMs,
+    stepWaitMs,
   );
-  // The write may settle before its reply arrives: give replies their own time.
-  await wait(replyWaitMs, new Promise(noop));
+  // The write may settle before its reply arrives: give replies their own step.
+  await wait(stepWaitMs, new Promise(noop));
   subscription.remove();
   return { connect, mtu, services, notifications, write, replies };
 }

@@ -6,6 +6,7 @@ import type {
   BleServiceInfo,
   Subscription,
 } from '../../../src/core/platform/ble-central';
+import { CentralFeeds } from './central-feeds';
 import { Feed } from './feed';
 import { COMMAND_CHARACTERISTIC_UUID, RESPONSE_CHARACTERISTIC_UUID } from './gatt-layout';
 import type { PendingConnection, PeripheralSession, SimPeripheral } from './sim-peripheral';
@@ -37,13 +38,10 @@ interface Link {
  * device, discovery before characteristic access, platform error texts.
  * All timing runs on `setTimeout`/`setInterval`, so fake timers drive it.
  */
-export class SimBleCentral implements BleCentral {
+export class SimBleCentral extends CentralFeeds implements BleCentral {
   private readonly _peripherals = new Map<string, SimPeripheral>();
   private readonly _handles = new Map<string, BleDeviceHandle>();
   private readonly _peripheralSubscriptions = new Map<string, Subscription[]>();
-  private readonly _adapterFeed = new Feed<BleAdapterState>();
-  private readonly _scanningFeed = new Feed<boolean>();
-  private readonly _resultsFeed = new Feed<readonly BleScanEntry[]>();
   /** Per device, service and characteristic (lower case). */
   private readonly _notificationFeeds = new Map<string, Feed<Uint8Array>>();
   private readonly _links = new Map<string, Link>();
@@ -56,6 +54,7 @@ export class SimBleCentral implements BleCentral {
   scanStarts = 0;
 
   constructor(peripherals: Iterable<SimPeripheral> = [], adapter: BleAdapterState = 'on') {
+    super();
     this._adapter = adapter;
     for (const peripheral of peripherals) this.addPeripheral(peripheral);
   }
@@ -109,7 +108,7 @@ export class SimBleCentral implements BleCentral {
       this._endScan();
       for (const id of [...this._links.keys()]) this._drop(id);
     }
-    this._adapterFeed.emit(state);
+    this.adapterFeed.emit(state);
   }
 
   /** Ends the scan run the way the platform may do by itself. */
@@ -122,9 +121,7 @@ export class SimBleCentral implements BleCentral {
     this._endScan();
     for (const id of [...this._links.keys()]) this._drop(id);
     for (const peripheral of this.peripherals) this.removePeripheral(peripheral);
-    this._adapterFeed.clear();
-    this._scanningFeed.clear();
-    this._resultsFeed.clear();
+    this.clearFeeds();
     this._notificationFeeds.clear();
   }
 
@@ -132,18 +129,6 @@ export class SimBleCentral implements BleCentral {
 
   async adapterState(): Promise<BleAdapterState> {
     return this._adapter;
-  }
-
-  onAdapterState(listener: (state: BleAdapterState) => void): Subscription {
-    return this._adapterFeed.add(listener);
-  }
-
-  onScanningState(listener: (scanning: boolean) => void): Subscription {
-    return this._scanningFeed.add(listener);
-  }
-
-  onScanResults(listener: (entries: readonly BleScanEntry[]) => void): Subscription {
-    return this._resultsFeed.add(listener);
   }
 
   async startScan(): Promise<void> {
@@ -155,7 +140,7 @@ export class SimBleCentral implements BleCentral {
     for (const peripheral of this._peripherals.values()) this._startAdvertTimer(peripheral);
     if (!this._scanning) {
       this._scanning = true;
-      this._scanningFeed.emit(true);
+      this.scanningFeed.emit(true);
     }
   }
 
@@ -354,7 +339,7 @@ export class SimBleCentral implements BleCentral {
     for (const id of [...this._advertTimers.keys()]) this._stopAdvertTimer(id);
     if (!this._scanning) return;
     this._scanning = false;
-    this._scanningFeed.emit(false);
+    this.scanningFeed.emit(false);
   }
 
   /** One advertisement received: renew the device's entry and report the whole run. */
@@ -364,7 +349,7 @@ export class SimBleCentral implements BleCentral {
     if (!device) return;
     const advert = peripheral.advertisement();
     this._heard.set(peripheral.id, { device, name: advert.name, rssi: advert.rssi, serviceData: advert.serviceData });
-    this._resultsFeed.emit([...this._heard.values()]);
+    this.resultsFeed.emit([...this._heard.values()]);
   }
 }
 

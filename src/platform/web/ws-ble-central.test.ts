@@ -1,0 +1,112 @@
+import { WebSocket } from 'ws';
+import type { BleAdapterState, BleScanEntry } from '../../core/platform/ble-central';
+import { CommandEnvelope, GateCommand } from '../../core/protocol/command-envelope';
+import { probeExchange, realWait } from '../../../tools/sim/radio/exchange-probe';
+import {
+  ADVERT_SERVICE_DATA_UUID,
+  BARRIER_SERVICE_UUID,
+  COMMAND_CHARACTERISTIC_UUID,
+  RESPONSE_CHARACTERISTIC_UUID,
+} from '../../../tools/sim/radio/gatt-layout';
+import { RadioServer } from '../../../tools/sim/radio/radio-server';
+import { SimBleCentral } from '../../../tools/sim/radio/sim-ble-central';
+import { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
+import { StandInBarrier } from '../../../tools/sim/radio/stand-in-barrier';
+import { BRIDGE_CLOSED_MESSAGE, WsBleCentral } from './ws-ble-central';
+
+const SECRET = Uint8Array.from({ length: 16 }, (_, i) => 16 - i);
+const STEP_WAIT_MS = 300;
+
+/** Resolves once `check` holds, polling the real clock; fails after a second. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+describe('WsBleCentral over the radio bridge', () => {
+  let barrier: StandInBarrier;
+  let peripheral: SimPeripheral;
+  let sim: SimBleCentral;
+  let server: RadioServer;
+  let central: WsBleCentral;
+
+  beforeEach(async () => {
+    barrier = new StandInBarrier('0A1B2C3D4E5F', 'Otopark Girişi');
+    peripheral = new SimPeripheral(barrier, { advertIntervalMs: 30 });
+    sim = new SimBleCentral([peripheral]);
+    server = await RadioServer.start(sim, { port: 0 });
+    central = new WsBleCentral(server.url, WebSocket);
+  });
+
+  afterEach(async () => {
+    central.close();
+    await server.close();
+    sim.dispose();
+  });
+
+  it('carries the scan feeds and the same exchange as the central in process', async () => {
+    const scanning: boolean[] = [];
+    const deliveries: (readonly BleScanEntry[])[] = [];
+    central.onScanningState((value) => scanning.push(value));
+    central.onScanResults((entries) => deliveries.push(entries));
+
+    await central.startScan();
+    await until(() => deliveries.length >= 2);
+    await central.stopScan();
+    await until(() => scanning.length === 2);
+    expect(scanning).toEqual([true, false]);
+    const [entry] = deliveries[0];
+    expect(deliveries[1][0].device).toBe(entry.device);
+    expect(entry).toMatchObject({ device: { id: peripheral.id }, name: 'Otopark Girişi' });
+    expect(entry.serviceData.get(ADVERT_SERVICE_DATA_UUID)).toEqual(barrier.serviceData());
+
+    const envelope = CommandEnvelope.sign(GateCommand.start, SECRET, barrier.uid, 2);
+    const record = await probeExchange(central, entry.device, envelope.toBytes(), realWait, STEP_WAIT_MS);
+    expect(record).toEqual({
+      connect: { value: undefined },
+      mtu: { value: 247 },
+      services: {
+        value: {
+          '00001800-0000-1000-8000-00805f9b34fb': [],
+          '00001801-0000-1000-8000-00805f9b34fb': [],
+          [BARRIER_SERVICE_UUID]: [COMMAND_CHARACTERISTIC_UUID, RESPONSE_CHARACTERISTIC_UUID],
+        },
+      },
+      notifications: { value: true },
+      write: { value: undefined },
+      replies: [JSON.stringify({ n: envelope.nonce, ok: true })],
+    });
+    expect(barrier.received).toEqual([envelope.toJson()]);
+  });
+
+  it('passes faults on with the platform texts', async () => {
+    peripheral.setFault('refusedMtu');
+    peripheral.setFault('wrongNonce');
+    const envelope = CommandEnvelope.sign(GateCommand.open, SECRET, barrier.uid, 2);
+    const record = await probeExchange(central, { id: peripheral.id }, envelope.toBytes(), realWait, STEP_WAIT_MS);
+    expect(record.mtu).toEqual({ error: `Device ${peripheral.id} could not change MTU size` });
+    expect(record.replies).toHaveLength(1);
+    expect(JSON.parse(record.replies[0])).not.toMatchObject({ n: envelope.nonce });
+  });
+
+  it('forwards adapter changes and answers the adapter state', async () => {
+    const states: BleAdapterState[] = [];
+    central.onAdapterState((state) => states.push(state));
+    await expect(central.adapterState()).resolves.toBe('on');
+    sim.setAdapterState('off');
+    await until(() => states.length === 1);
+    await expect(central.startScan()).rejects.toThrow('BluetoothLE is powered off');
+    expect(states).toEqual(['off']);
+  });
+
+  it('leaves no connection behind when the browser goes away, and fails its calls', async () => {
+    await central.connect({ id: peripheral.id }, 8_000);
+    expect(sim.isConnected({ id: peripheral.id })).toBe(true);
+    const states: BleAdapterState[] = [];
+    central.onAdapterState((state) => states.push(state));
+    central.close();
+    await until(() => !sim.isConnected({ id: peripheral.id }));
+    await expect(central.requestMtu({ id: peripheral.id }, 247)).rejects.toThrow(BRIDGE_CLOSED_MESSAGE);
+    expect(states).toEqual(['unknown']);
+  });
+});
