@@ -84,6 +84,8 @@ export const AppTheme = {
       blueGrey: argb(0xff78909c),
       mapAction: argb(0xff3a3a5c),
       infoAction: argb(0xff14142a),
+      scrim: argb(0x80000000),
+      refreshTrack: argb(0xff2a2a3e),
     },
   },
 } as const;

@@ -1,0 +1,270 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { GateController } from '../../core/controller/gate-controller';
+import type { AppLog } from '../../core/log/app-log';
+import type { Device, Membership } from '../../core/model/membership';
+import { AppTheme } from '../theme/app-theme';
+import { useController } from '../use-controller';
+import { BrandFooter } from '../widgets/brand-footer';
+import { BrokerStatusBar } from '../widgets/broker-status-bar';
+import { DeviceCard } from '../widgets/device-card';
+import { Images } from '../widgets/images';
+import { MiniConsole } from '../widgets/mini-console';
+import { SectionHeader } from '../widgets/section-header';
+import { ExplainDialog, InfoDialog, RenameDialog } from './home-page-dialogs';
+import { infoRows, outcomeView, suffixRule } from './home-page-model';
+import { PedestrianBadge, SwipeRow, UnknownCard } from './home-page-rows';
+
+const theme = AppTheme.dark;
+const { palette } = theme;
+const NOTICE_MS = 4_000;
+const LOGO_TAPS_TO_TOGGLE = 5;
+
+export interface HomePageProps {
+  controller: GateController;
+  /** The app log the console shows (the controller's own). */
+  log?: AppLog;
+  /** Opens the map page, centred on a barrier when a uid is given. */
+  onOpenMap: (uid?: string) => void;
+  onOpenSettings: () => void;
+}
+
+type Dialog =
+  | { kind: 'explain'; title: string; body: string }
+  | { kind: 'info'; device: Device; rows: [string, string][] }
+  | { kind: 'rename'; device: Device };
+
+interface Notice {
+  text: string;
+  color: string;
+}
+
+/** The main screen: the user's barriers by membership, nearby strangers, status bar and console. */
+export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePageProps) {
+  useController(controller);
+  const [showConsole, setShowConsole] = useState(false);
+  const logoTaps = useRef(0);
+  const [notice, setNotice] = useState<Notice | undefined>(undefined);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+  const alive = useRef(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      void controller.startAll();
+    }
+    return () => {
+      alive.current = false;
+      if (noticeTimer.current !== undefined) clearTimeout(noticeTimer.current);
+    };
+  }, [controller]);
+
+  const notify = useCallback((text: string, color: string) => {
+    if (noticeTimer.current !== undefined) clearTimeout(noticeTimer.current);
+    setNotice({ text, color });
+    noticeTimer.current = setTimeout(() => {
+      noticeTimer.current = undefined;
+      if (alive.current) setNotice(undefined);
+    }, NOTICE_MS);
+  }, []);
+
+  const send = async (membership: Membership, device: Device) => {
+    const outcome = await controller.send(membership, device);
+    if (!alive.current) return;
+    const view = outcomeView(outcome);
+    if (view.kind === 'notice') notify(view.text, view.color);
+    else setDialog({ kind: 'explain', title: view.title, body: view.body });
+  };
+
+  const showInfo = (membership: Membership, device: Device) =>
+    setDialog({
+      kind: 'info',
+      device,
+      rows: infoRows(
+        membership,
+        device,
+        controller.aliasFor(device.uid),
+        controller.statusFor(device.uid),
+        controller.reach(device.uid),
+      ),
+    });
+
+  const onLogoTap = () => {
+    logoTaps.current += 1;
+    if (logoTaps.current >= LOGO_TAPS_TO_TOGGLE) {
+      logoTaps.current = 0;
+      setShowConsole((shown) => !shown);
+    }
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await controller.refresh();
+    } finally {
+      if (alive.current) setRefreshing(false);
+    }
+  };
+
+  const memberships = controller.memberships;
+  const suffixFor = suffixRule(memberships, (uid) => controller.aliasFor(uid));
+
+  const deviceRow = (membership: Membership, device: Device) => {
+    const uid = device.uid;
+    const runtime = controller.runtimeFor(uid);
+    const canSend = controller.canSend(uid);
+    return (
+      <View key={uid} style={styles.cardRow}>
+        <SwipeRow onMap={() => onOpenMap(uid)} onInfo={() => showInfo(membership, device)}>
+          {(tap) => (
+            <DeviceCard
+              device={device}
+              suffix={suffixFor(device)}
+              alias={controller.aliasFor(uid)}
+              unseen={controller.unseenFor(uid)}
+              outOfRange={controller.outOfRangeFor(uid)}
+              status={controller.statusFor(uid)}
+              stale={controller.staleFor(uid)}
+              offline={controller.offlineFor(uid)}
+              busy={runtime.busy}
+              awaitingFresh={runtime.awaitingFresh}
+              membership={membership}
+              reach={controller.reach(uid)}
+              onTap={canSend ? tap(() => void send(membership, device)) : undefined}
+            />
+          )}
+        </SwipeRow>
+      </View>
+    );
+  };
+
+  const list = () => {
+    if (memberships.length === 0) {
+      return (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>Kayıtlı bariyer yok.</Text>
+        </View>
+      );
+    }
+    const strangers = controller.unknownSightings;
+    return (
+      <ScrollView
+        style={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void onRefresh()}
+            colors={[theme.colors.primary]}
+            tintColor={theme.colors.primary}
+            progressBackgroundColor={palette.refreshTrack}
+          />
+        }
+      >
+        {memberships.map((m) => {
+          const visible = [...m.devices.values()].filter((d) => !controller.isHidden(d.uid));
+          return (
+            <React.Fragment key={m.groupId}>
+              {m.groupName !== '' && visible.length > 0 ? (
+                <SectionHeader title={m.groupName} trailing={m.pedestrianOnly ? <PedestrianBadge /> : undefined} />
+              ) : null}
+              {visible.map((d) => deviceRow(m, d))}
+            </React.Fragment>
+          );
+        })}
+        {strangers.length > 0 ? (
+          <>
+            <SectionHeader title="Yakındaki diğer bariyerler" />
+            {strangers.map((s) => (
+              <UnknownCard key={s.advert.uid} sighting={s} />
+            ))}
+          </>
+        ) : null}
+        <View style={styles.hint}>
+          <MaterialIcons name="touch-app" size={18} color={palette.white24} />
+          <Text style={styles.hintText}>Kontrol etmek istediğiniz bariyere dokunun.</Text>
+        </View>
+      </ScrollView>
+    );
+  };
+
+  return (
+    <GestureHandlerRootView style={styles.page}>
+      <View style={styles.titleBar}>
+        <Pressable onPress={onLogoTap} style={styles.logo} accessibilityLabel="Portavio" accessibilityRole="image">
+          <Image source={Images.appIcon} style={styles.logoImage} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Portavio
+        </Text>
+        <Pressable
+          onPress={onOpenSettings}
+          style={styles.gear}
+          accessibilityRole="button"
+          accessibilityLabel="Ayarlar"
+          hitSlop={8}
+        >
+          <MaterialIcons name="settings" size={24} color={palette.white60} />
+        </Pressable>
+      </View>
+      <BrokerStatusBar controller={controller} notice={notice?.text} noticeColor={notice?.color} />
+      {list()}
+      <View style={styles.divider} />
+      {showConsole ? <MiniConsole log={log ?? controller.log} /> : null}
+      <BrandFooter logoHeight={18} />
+      {dialog?.kind === 'explain' ? (
+        <ExplainDialog title={dialog.title} body={dialog.body} onClose={() => setDialog(undefined)} />
+      ) : null}
+      {dialog?.kind === 'info' ? (
+        <InfoDialog
+          controller={controller}
+          device={dialog.device}
+          rows={dialog.rows}
+          onRename={() => setDialog({ kind: 'rename', device: dialog.device })}
+          onClose={() => setDialog(undefined)}
+        />
+      ) : null}
+      {dialog?.kind === 'rename' ? (
+        <RenameDialog
+          device={dialog.device}
+          alias={controller.aliasFor(dialog.device.uid)}
+          onSave={(text) => void controller.setAlias(dialog.device.uid, text)}
+          onClose={() => setDialog(undefined)}
+        />
+      ) : null}
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.page },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.titleBar.background,
+    minHeight: 56,
+  },
+  logo: { padding: 10 },
+  logoImage: { width: 36, height: 36 },
+  // Centred on the bar: the logo and the gear take the same width on each side.
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: theme.titleBar.titleSize,
+    fontWeight: theme.titleBar.titleWeight,
+    color: theme.titleBar.foreground,
+  },
+  gear: { width: 56, alignItems: 'center' },
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: palette.white38 },
+  cardRow: { marginHorizontal: 12, marginVertical: 9 },
+  hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8, marginBottom: 16 },
+  hintText: { marginLeft: 8, fontSize: 12, color: palette.white38 },
+  divider: { height: theme.divider.thickness, backgroundColor: theme.divider.color },
+});
