@@ -1,8 +1,15 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { AppLog } from '../core/log/app-log';
+import type { Store } from '../core/store/store';
 
-/** Placeholder shell until the screens land. */
-export function App() {
+export interface AppProps {
+  store: Store;
+  log: AppLog;
+}
+
+/** Placeholder shell until the screens land; it is given the run's store and log. */
+export function App(_props: AppProps) {
   return (
     <View style={styles.root}>
       <Text style={styles.text}>Portavio — geliştirme sürümü</Text>

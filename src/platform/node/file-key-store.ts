@@ -1,4 +1,4 @@
-import { base64 } from '@scure/base';
+import { base64, hex } from '@scure/base';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { KeyStore } from '../../core/platform/key-value-store';
@@ -19,15 +19,20 @@ export class FileKeyStore implements KeyStore {
     if (existing !== undefined) return existing;
     await fs.mkdir(this._dir, { recursive: true, mode: 0o700 });
     const key = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+    // Written in full to a temporary file, then linked into place: link fails
+    // when the key file exists, so a racing creator never sees half a key.
+    const temp = `${file}.${hex.encode(globalThis.crypto.getRandomValues(new Uint8Array(8)))}.tmp`;
     try {
-      await fs.writeFile(file, base64.encode(key), { mode: 0o600, flag: 'wx' });
+      await fs.writeFile(temp, base64.encode(key), { mode: 0o600, flag: 'wx' });
+      await fs.link(temp, file);
     } catch (e) {
-      // Someone else made it first: theirs counts.
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
         const theirs = await readKey(file);
         if (theirs !== undefined) return theirs;
       }
       throw e;
+    } finally {
+      await fs.rm(temp, { force: true });
     }
     return key;
   }

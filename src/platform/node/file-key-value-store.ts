@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { StoredValue } from './memory-key-value-store';
-import { MemoryKeyValueStore } from './memory-key-value-store';
+import type { Persist, StoredValue } from './memory-key-value-store';
+import { isStoredValue, MemoryKeyValueStore } from './memory-key-value-store';
 
 const STORE_FILE = 'store.json';
 const DIR_MODE = 0o700;
@@ -13,10 +13,7 @@ const FILE_MODE = 0o600;
  * rename, so a crash leaves the old or the new file, never half of one.
  */
 export class FileKeyValueStore extends MemoryKeyValueStore {
-  private constructor(
-    initial: Map<string, StoredValue>,
-    persist: (v: ReadonlyMap<string, StoredValue>) => Promise<void>,
-  ) {
+  private constructor(initial: Map<string, StoredValue>, persist: Persist) {
     super(initial, persist);
   }
 
@@ -41,16 +38,12 @@ export class FileKeyValueStore extends MemoryKeyValueStore {
   }
 }
 
-function isStoredValue(v: unknown): v is StoredValue {
-  return typeof v === 'string' || typeof v === 'boolean' || (Array.isArray(v) && v.every((s) => typeof s === 'string'));
-}
-
 /** Writes snapshots one after another, so the last change is also the last write. */
-function serialisedWriter(file: string): (values: ReadonlyMap<string, StoredValue>) => Promise<void> {
+function serialisedWriter(file: string): Persist {
   let queue: Promise<void> = Promise.resolve();
   let counter = 0;
-  return (values) => {
-    const text = JSON.stringify(Object.fromEntries(values), null, 1);
+  return (_key, _value, all) => {
+    const text = JSON.stringify(Object.fromEntries(all), null, 1);
     const write = queue.then(async () => {
       const temp = `${file}.${process.pid}.${counter++}.tmp`;
       try {

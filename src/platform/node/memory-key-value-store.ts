@@ -3,17 +3,29 @@ import type { KeyValueStore } from '../../core/platform/key-value-store';
 /** A stored value: the three types the store knows. */
 export type StoredValue = string | readonly string[] | boolean;
 
+/** Whether a decoded JSON value is one of the stored types. */
+export function isStoredValue(v: unknown): v is StoredValue {
+  return typeof v === 'string' || typeof v === 'boolean' || (Array.isArray(v) && v.every((s) => typeof s === 'string'));
+}
+
+/** Persists one change; `value` undefined means the key was removed. `all` is the whole content after it. */
+export type Persist = (
+  key: string,
+  value: StoredValue | undefined,
+  all: ReadonlyMap<string, StoredValue>,
+) => Promise<void>;
+
 /**
  * Key-value store held in memory. Also the in-memory half of the persisted
- * adapters: `persist` runs after every change with the whole content, and
- * the write is done when it resolves.
+ * adapters: `persist` runs after every change, and the write is done when
+ * it resolves.
  */
 export class MemoryKeyValueStore implements KeyValueStore {
   protected readonly _values: Map<string, StoredValue>;
 
   constructor(
     initial: Iterable<[string, StoredValue]> = [],
-    private readonly _persist: (values: ReadonlyMap<string, StoredValue>) => Promise<void> = async () => undefined,
+    private readonly _persist: Persist = async () => undefined,
   ) {
     this._values = new Map(initial);
   }
@@ -47,7 +59,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   remove(key: string): Promise<void> {
     this._values.delete(key);
-    return this._persist(this._values);
+    return this._persist(key, undefined, this._values);
   }
 
   keys(): string[] {
@@ -62,6 +74,6 @@ export class MemoryKeyValueStore implements KeyValueStore {
   private _set(key: string, value: StoredValue): Promise<void> {
     // Memory first, so reads right after a write see it before it is persisted.
     this._values.set(key, value);
-    return this._persist(this._values);
+    return this._persist(key, value, this._values);
   }
 }
