@@ -8,9 +8,10 @@ import {
   COMMAND_CHARACTERISTIC_UUID,
   RESPONSE_CHARACTERISTIC_UUID,
 } from '../../../tools/sim/radio/gatt-layout';
-import { RadioServer } from '../../../tools/sim/radio/radio-server';
-import { SimBleCentral } from '../../../tools/sim/radio/sim-ble-central';
-import { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
+import type { RadioServer } from '../../../tools/sim/radio/radio-server';
+import type { SimBleCentral } from '../../../tools/sim/radio/sim-ble-central';
+import type { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
+import { SimRadio } from '../../../tools/sim/radio/sim-radio';
 import { StandInBarrier } from '../../../tools/sim/radio/stand-in-barrier';
 import { BRIDGE_CLOSED_MESSAGE, WsBleCentral } from './ws-ble-central';
 
@@ -26,22 +27,25 @@ async function until(check: () => boolean): Promise<void> {
 describe('WsBleCentral over the radio bridge', () => {
   let barrier: StandInBarrier;
   let peripheral: SimPeripheral;
+  let radio: SimRadio;
   let sim: SimBleCentral;
   let server: RadioServer;
   let central: WsBleCentral;
 
   beforeEach(async () => {
     barrier = new StandInBarrier('0A1B2C3D4E5F', 'Otopark Girişi');
-    peripheral = new SimPeripheral(barrier, { advertIntervalMs: 30 });
-    sim = new SimBleCentral([peripheral]);
-    server = await RadioServer.start(sim, { port: 0 });
+    radio = new SimRadio([barrier], { advertIntervalMs: 30 });
+    const found = radio.peripheral(barrier.uid.toLowerCase());
+    if (!found) throw new Error('no peripheral for the barrier');
+    peripheral = found;
+    sim = radio.central;
+    server = await radio.serve({ port: 0 });
     central = new WsBleCentral(server.url, WebSocket);
   });
 
   afterEach(async () => {
     central.close();
-    await server.close();
-    sim.dispose();
+    await radio.close();
   });
 
   it('carries the scan feeds and the same exchange as the central in process', async () => {

@@ -1,6 +1,8 @@
 import type { BleScanEntry } from '../../../src/core/platform/ble-central';
 import { CommandEnvelope, GateCommand } from '../../../src/core/protocol/command-envelope';
+import { BleAdvert } from '../../../src/core/protocol/ble-advert';
 import { ClockSource } from '../../../src/core/protocol/clock-source';
+import { CommandResponse } from '../../../src/core/protocol/command-response';
 import type { ExchangeRecord, Wait } from './exchange-probe';
 import { probeExchange } from './exchange-probe';
 import {
@@ -45,9 +47,8 @@ describe('SimBleCentral exchange', () => {
     await jest.advanceTimersByTimeAsync(100);
     const [entry] = deliveries[0];
     expect(entry).toMatchObject({ device, name: 'Otopark Girişi' });
-    const block = entry.serviceData.get(ADVERT_SERVICE_DATA_UUID);
-    // version 1, class gate, uid bytes in order, state byte.
-    expect(block && [...block.slice(0, 9)]).toEqual([1, 1, 0x0a, 0x1b, 0x2c, 0x3d, 0x4e, 0x5f, 1]);
+    const advert = BleAdvert.tryParse(entry.serviceData.get(ADVERT_SERVICE_DATA_UUID) ?? []);
+    expect(advert).toMatchObject({ uid: barrier.uid, position: 100, closeIn: 25, clockSource: ClockSource.bridge });
     await central.stopScan();
 
     const record = await probeExchange(central, device, envelope.toBytes(), fakeWait);
@@ -58,7 +59,9 @@ describe('SimBleCentral exchange', () => {
       notifications: { value: true },
       write: { value: undefined },
     });
-    expect(record.replies.map(parsed)).toEqual([{ n: envelope.nonce, ok: true }]);
+    expect(record.replies.map(CommandResponse.tryParse)).toEqual([
+      expect.objectContaining({ nonce: envelope.nonce, ok: true }),
+    ]);
     expect(barrier.received).toEqual([envelope.toJson()]);
   });
 
