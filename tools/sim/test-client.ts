@@ -3,6 +3,7 @@
 import { randomBytes } from 'crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { BrokerHandle } from './broker';
+import { noDelay } from './mqtt-link';
 
 export interface TestClientOptions {
   clientId?: string;
@@ -40,6 +41,7 @@ export function connectTestClient(broker: BrokerHandle, options: TestClientOptio
   });
   return new Promise((resolve, reject) => {
     client.once('connect', () => {
+      noDelay(client);
       client.removeAllListeners('error');
       resolve(client);
     });

@@ -1,0 +1,70 @@
+// The simulator's data folder: certificates, the broker password, the
+// barriers it runs and one users file per barrier, shared with the invite tool.
+import fs from 'fs';
+import path from 'path';
+import type { BarrierConfig } from './barrier';
+import { generateBrokerPassword } from './broker';
+import { PEDESTRIAN_COMMANDS, newSecretHex, readUsersFile, writeUsersFile, type SimUserConfig } from './users';
+
+export function usersFileOf(dataDir: string, uid: string): string {
+  return path.join(dataDir, 'users', `${uid.toUpperCase()}.json`);
+}
+
+function barriersFileOf(dataDir: string): string {
+  return path.join(dataDir, 'barriers.json');
+}
+
+/** Records the barriers a running simulator serves (without their users), for the invite tool. */
+export function writeBarriersFile(dataDir: string, barriers: readonly BarrierConfig[]): void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const plain = barriers.map(({ users: _users, usersFile: _file, ...rest }) => rest);
+  fs.writeFileSync(barriersFileOf(dataDir), JSON.stringify({ barriers: plain }, null, 2) + '\n');
+}
+
+export function readBarriersFile(dataDir: string): BarrierConfig[] {
+  const file = barriersFileOf(dataDir);
+  if (!fs.existsSync(file)) throw new Error(`${file} is missing: start the simulator with this data folder first`);
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { barriers: BarrierConfig[] }).barriers;
+}
+
+/** The given password, else the one kept from an earlier run, else a new one (then kept). */
+export function brokerPasswordOf(dataDir: string, given?: string): string {
+  if (given) return given;
+  const file = path.join(dataDir, 'broker.json');
+  if (fs.existsSync(file)) {
+    const kept = (JSON.parse(fs.readFileSync(file, 'utf8')) as { password?: string }).password;
+    if (kept) return kept;
+  }
+  const password = generateBrokerPassword();
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ password }) + '\n', { mode: 0o600 });
+  return password;
+}
+
+export interface NewUser {
+  /** The user number to (re)register; the next free one when absent. */
+  no?: number;
+  pedestrian?: boolean;
+}
+
+/** Registers (or replaces) a user with a fresh secret in the barrier's users file. */
+export function registerUser(dataDir: string, uid: string, request: NewUser = {}): SimUserConfig {
+  const file = usersFileOf(dataDir, uid);
+  const users = readUsersFile(file);
+  const no = request.no ?? Math.max(0, ...users.map((u) => u.no)) + 1;
+  const user: SimUserConfig = {
+    no,
+    secret: newSecretHex(),
+    ...(request.pedestrian ? { commands: [...PEDESTRIAN_COMMANDS] } : {}),
+    internet: true,
+    status: 'active',
+  };
+  writeUsersFile(file, [...users.filter((u) => u.no !== no), user]);
+  return user;
+}
+
+/** User 1 of the barrier, registered with a fresh secret the first time. */
+export function firstUser(dataDir: string, uid: string): SimUserConfig {
+  const existing = readUsersFile(usersFileOf(dataDir, uid)).find((u) => u.no === 1);
+  return existing ?? registerUser(dataDir, uid, { no: 1 });
+}

@@ -1,0 +1,87 @@
+// The in-process simulator: a broker (embedded aedes, or an existing one) and
+// a set of barriers online on it. Used by `npm run sim` and by tests.
+import { SimBarrier, type BarrierConfig, type ReplyFault } from './barrier';
+import { startBroker, type BrokerHandle, type BrokerOptions } from './broker';
+import type { Road } from './decision';
+import { DEFAULT_BARRIERS } from './default-barriers';
+import { BarrierMqttLink, type BrokerEndpoint } from './mqtt-link';
+import { usersFileOf } from './sim-data';
+
+export interface SimulationOptions {
+  /** The barriers to run; the default set when absent. */
+  barriers?: readonly BarrierConfig[];
+  /** An existing broker to connect to, or options for the embedded one. */
+  broker?: BrokerEndpoint | BrokerOptions;
+  /** When given, each barrier keeps its users in this folder (see sim-data) unless its config names a file. */
+  dataDir?: string;
+}
+
+export interface Simulation {
+  /** The embedded broker; undefined when the barriers use an existing one. */
+  readonly broker: BrokerHandle | undefined;
+  readonly endpoint: BrokerEndpoint;
+  readonly barriers: readonly SimBarrier[];
+  barrier(uid: string): SimBarrier;
+  link(uid: string): BarrierMqttLink;
+  setFault(uid: string, road: Road, fault: ReplyFault | undefined): void;
+  /** Takes every barrier offline, then closes the embedded broker. */
+  stop(): Promise<void>;
+}
+
+function isEndpoint(b: SimulationOptions['broker']): b is BrokerEndpoint {
+  return b !== undefined && 'url' in b;
+}
+
+/** Starts the broker (unless given one) and the barriers; resolves once every barrier is online. */
+export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
+  const external = isEndpoint(options.broker) ? options.broker : undefined;
+  const embeddedOptions = isEndpoint(options.broker) ? undefined : options.broker;
+  const broker = external ? undefined : await startBroker({ dataDir: options.dataDir, ...embeddedOptions });
+  const endpoint: BrokerEndpoint = external ?? {
+    url: broker!.url,
+    caPem: broker!.caPem,
+    password: broker!.password,
+    username: broker!.username,
+  };
+
+  const configs = options.barriers ?? DEFAULT_BARRIERS;
+  const barriers = configs.map(
+    (c) =>
+      new SimBarrier({
+        ...c,
+        usersFile: c.usersFile ?? (options.dataDir ? usersFileOf(options.dataDir, c.uid) : undefined),
+      }),
+  );
+  const links = new Map(barriers.map((b) => [b.uid, new BarrierMqttLink(b, endpoint)]));
+  const find = <T>(map: Map<string, T>, uid: string): T => {
+    const found = map.get(uid.toUpperCase());
+    if (found === undefined) throw new Error(`no simulated barrier ${uid}`);
+    return found;
+  };
+  const byUid = new Map(barriers.map((b) => [b.uid, b]));
+
+  let stopping: Promise<void> | undefined;
+  const simulation: Simulation = {
+    broker,
+    endpoint,
+    barriers,
+    barrier: (uid) => find(byUid, uid),
+    link: (uid) => find(links, uid),
+    setFault: (uid, road, fault) => find(byUid, uid).setFault(road, fault),
+    stop: () => {
+      stopping ??= (async () => {
+        await Promise.all([...links.values()].map((l) => l.stop()));
+        for (const b of barriers) b.dispose();
+        await broker?.close();
+      })();
+      return stopping;
+    },
+  };
+  try {
+    await Promise.all([...links.values()].map((l) => l.start()));
+  } catch (error) {
+    await simulation.stop();
+    throw error;
+  }
+  return simulation;
+}
