@@ -79,6 +79,7 @@ describe('WsBleCentral over the radio bridge', () => {
       notifications: { value: true },
       write: { value: undefined },
       replies: [JSON.stringify({ n: envelope.nonce, ok: true })],
+      disconnect: { value: undefined },
     });
     expect(barrier.received).toEqual([envelope.toJson()]);
   });

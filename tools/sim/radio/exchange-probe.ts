@@ -18,6 +18,7 @@ export interface ExchangeRecord {
   write: StepResult<void>;
   /** Every notification received, decoded as UTF-8. */
   replies: string[];
+  disconnect: StepResult<void>;
 }
 
 /**
@@ -85,7 +86,8 @@ export async function probeExchange(
   // The write may settle before its reply arrives: give replies their own step.
   await wait(stepWaitMs, new Promise(noop));
   subscription.remove();
-  return { connect, mtu, services, notifications, write, replies };
+  const disconnect = await step(central.disconnect(device), wait, stepWaitMs);
+  return { connect, mtu, services, notifications, write, replies, disconnect };
 }
 
 async function step<T>(operation: Promise<T>, wait: Wait, ms: number): Promise<StepResult<T>> {

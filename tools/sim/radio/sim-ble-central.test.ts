@@ -137,7 +137,8 @@ describe('SimBleCentral faults', () => {
 
   it('fails a write that never completed once the link drops', async () => {
     const { peripheral, central, device, envelope } = setUp(['writeTimeout']);
-    await probeExchange(central, device, envelope.toBytes(), fakeWait);
+    await connected(central, device);
+    await central.discoverServices(device);
     const write = central.writeWithResponse(
       device,
       BARRIER_SERVICE_UUID,

@@ -1,4 +1,5 @@
 import type { BleServiceInfo } from '../../../src/core/platform/ble-central';
+import { otherNonce } from '../barrier';
 import { Feed } from './feed';
 import {
   ADVERT_SERVICE_DATA_UUID,
@@ -19,6 +20,8 @@ export interface BlePeerBarrier {
   serviceData(): Uint8Array;
   /** Decides on one envelope; the reply JSON, or nothing when the barrier stays silent. */
   handleEnvelope(text: string, road: 'ble'): string | undefined;
+  /** Extra time the barrier itself takes before it answers (a late-reply fault). */
+  replyDelayMs?(road: 'ble'): number;
   on(event: 'change', listener: () => void): unknown;
   off(event: 'change', listener: () => void): unknown;
 }
@@ -246,7 +249,9 @@ export class PeripheralSession {
   write(value: Uint8Array): Promise<void> {
     const text = new TextDecoder().decode(value);
     const reply = this._peripheral.barrier.handleEnvelope(text, 'ble');
-    if (reply !== undefined) this._later(this._peripheral.settings.replyDelayMs, () => this._sendReply(reply));
+    const barrier = this._peripheral.barrier;
+    const delayMs = this._peripheral.settings.replyDelayMs + (barrier.replyDelayMs?.('ble') ?? 0);
+    if (reply !== undefined) this._later(delayMs, () => this._sendReply(reply));
     if (this._peripheral.has('writeTimeout')) return new Promise<void>(() => undefined);
     return new Promise<void>((resolve) => this._later(this._peripheral.settings.writeDelayMs, resolve));
   }
@@ -289,21 +294,16 @@ function seedOf(text: string): number {
   return seed;
 }
 
-/** The reply with every hex digit of its nonce moved on by one, so it never matches. */
+/** The reply with a nonce that differs from its own in every digit. */
 function withForeignNonce(reply: string): string {
   try {
     const parsed: unknown = JSON.parse(reply);
     if (typeof parsed !== 'object' || parsed === null) return reply;
     const record = parsed as Record<string, unknown>;
     const nonce = typeof record.n === 'string' ? record.n : '';
-    const foreign = nonce ? [...nonce].map(nextHexDigit).join('') : 'ffffffff';
+    const foreign = nonce ? otherNonce(nonce) : 'ffffffff';
     return JSON.stringify({ ...record, n: foreign });
   } catch {
     return reply;
   }
-}
-
-function nextHexDigit(char: string): string {
-  const value = parseInt(char, 16);
-  return Number.isNaN(value) ? '0' : ((value + 1) % 16).toString(16);
 }
