@@ -1,3 +1,6 @@
+import type { JsonObject } from './json-object';
+import { member, parseJsonObject } from './json-object';
+
 /** Wire units of an announced coordinate: 10⁻⁷ degree. */
 const COORD_UNITS_PER_DEGREE = 10_000_000;
 const INTEGER_TEXT = /^[+-]?\d+$/;
@@ -22,22 +25,16 @@ export class GroupAnnouncement {
    * Returns undefined when the text is not a JSON object. Never throws.
    */
   static tryParse(uid: string, text: string): GroupAnnouncement | undefined {
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-    const o = json as Record<string, unknown>;
+    const o = parseJsonObject(text);
+    if (o === undefined) return undefined;
     return new GroupAnnouncement(
       uid.toUpperCase(),
       textMember(o, 'n'),
       textMember(o, 'ga'),
       textMember(o, 'md'),
       textMember(o, 'o'),
-      GroupAnnouncement._coord(own(o, 'lat')),
-      GroupAnnouncement._coord(own(o, 'lon')),
+      GroupAnnouncement._coord(member(o, 'lat')),
+      GroupAnnouncement._coord(member(o, 'lon')),
     );
   }
 
@@ -51,13 +48,9 @@ export class GroupAnnouncement {
   }
 }
 
-function own(o: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
-}
-
 /** The text form of a member, trimmed; "" when absent or null. */
-function textMember(o: Record<string, unknown>, key: string): string {
-  const v = own(o, key);
+function textMember(o: JsonObject, key: string): string {
+  const v = member(o, key);
   if (v === undefined || v === null) return '';
   const text = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
   return text.trim();
