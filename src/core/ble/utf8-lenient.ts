@@ -1,0 +1,60 @@
+const REPLACEMENT = 0xfffd;
+
+/**
+ * Decodes UTF-8, replacing each malformed sequence with U+FFFD the way
+ * WHATWG's decoder does. Written out because Hermes has no TextDecoder.
+ */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  const out: number[] = [];
+  let codePoint = 0;
+  let needed = 0;
+  let seen = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  let i = 0;
+  while (i < bytes.length) {
+    const byte = bytes[i];
+    if (needed === 0) {
+      i++;
+      if (byte <= 0x7f) out.push(byte);
+      else if (byte >= 0xc2 && byte <= 0xdf) {
+        needed = 1;
+        codePoint = byte & 0x1f;
+      } else if (byte >= 0xe0 && byte <= 0xef) {
+        if (byte === 0xe0) lower = 0xa0;
+        if (byte === 0xed) upper = 0x9f;
+        needed = 2;
+        codePoint = byte & 0xf;
+      } else if (byte >= 0xf0 && byte <= 0xf4) {
+        if (byte === 0xf0) lower = 0x90;
+        if (byte === 0xf4) upper = 0x8f;
+        needed = 3;
+        codePoint = byte & 0x7;
+      } else out.push(REPLACEMENT);
+      continue;
+    }
+    if (byte < lower || byte > upper) {
+      // The offending byte starts afresh; only the broken prefix is replaced.
+      codePoint = needed = seen = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      out.push(REPLACEMENT);
+      continue;
+    }
+    i++;
+    lower = 0x80;
+    upper = 0xbf;
+    codePoint = (codePoint << 6) | (byte & 0x3f);
+    seen++;
+    if (seen === needed) {
+      out.push(codePoint);
+      codePoint = needed = seen = 0;
+    }
+  }
+  if (needed !== 0) out.push(REPLACEMENT);
+  let text = '';
+  for (let start = 0; start < out.length; start += 4096) {
+    text += String.fromCodePoint(...out.slice(start, start + 4096));
+  }
+  return text;
+}
