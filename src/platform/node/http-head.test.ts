@@ -1,3 +1,4 @@
+import type { RequestListener } from 'http';
 import * as https from 'https';
 import * as net from 'net';
 import type { AddressInfo } from 'net';
@@ -16,7 +17,7 @@ async function listen(server: net.Server): Promise<{ url: string; close: () => P
   };
 }
 
-function httpsServer(cert: IssuedCert, handler: https.RequestListener) {
+function httpsServer(cert: IssuedCert, handler: RequestListener) {
   const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, handler);
   server.on('tlsClientError', () => undefined);
   return server;
