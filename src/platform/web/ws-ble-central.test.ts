@@ -1,3 +1,4 @@
+import { createServer } from 'http';
 import { WebSocket } from 'ws';
 import type { BleAdapterState, BleScanEntry } from '../../core/platform/ble-central';
 import { CommandEnvelope, GateCommand } from '../../core/protocol/command-envelope';
@@ -8,7 +9,7 @@ import {
   COMMAND_CHARACTERISTIC_UUID,
   RESPONSE_CHARACTERISTIC_UUID,
 } from '../../../tools/sim/radio/gatt-layout';
-import type { RadioServer } from '../../../tools/sim/radio/radio-server';
+import { RadioServer } from '../../../tools/sim/radio/radio-server';
 import type { SimBleCentral } from '../../../tools/sim/radio/sim-ble-central';
 import type { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
 import { SimRadio } from '../../../tools/sim/radio/sim-radio';
@@ -114,4 +115,18 @@ describe('WsBleCentral over the radio bridge', () => {
     await expect(central.requestMtu({ id: peripheral.id }, 247)).rejects.toThrow(BRIDGE_CLOSED_MESSAGE);
     expect(states).toEqual(['unknown']);
   });
+});
+
+it('serves the bridge on a path of a shared HTTP server', async () => {
+  const http = createServer((_request, response) => response.end('preview'));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const sim = new SimRadio([new StandInBarrier('00000000000A', '')]).central;
+  const server = await RadioServer.start(sim, { server: http, path: '/telsiz' });
+  const central = new WsBleCentral(server.url, WebSocket);
+  await expect(central.adapterState()).resolves.toBe('on');
+  expect(server.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/telsiz$/);
+  central.close();
+  await server.close();
+  await new Promise((resolve) => http.close(resolve));
+  sim.dispose();
 });

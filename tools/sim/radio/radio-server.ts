@@ -1,5 +1,6 @@
-import type { Server } from 'http';
+import type { IncomingMessage, Server } from 'http';
 import type { AddressInfo } from 'net';
+import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { BleCentral, Subscription } from '../../../src/core/platform/ble-central';
@@ -10,7 +11,10 @@ export interface RadioServerOptions {
   /** Listen on this port of `host` (0: any free port). */
   port?: number;
   host?: string;
-  /** Or share an existing HTTP server, answering WebSocket upgrades on `path`. */
+  /**
+   * Or share an existing HTTP server: only upgrades on `path` are taken, so
+   * other WebSocket servers on it must likewise take only their own paths.
+   */
   server?: Server;
   path?: string;
 }
@@ -42,23 +46,31 @@ export class RadioServer {
   private constructor(
     private readonly _wss: WebSocketServer,
     readonly url: string,
+    private readonly _detach: () => void,
   ) {}
 
   static start(central: BleCentral, options: RadioServerOptions = {}): Promise<RadioServer> {
     const path = options.path ?? '/radio';
     return new Promise((resolve, reject) => {
-      const wss = options.server
-        ? new WebSocketServer({ server: options.server, path })
+      const shared = options.server;
+      const wss = shared
+        ? new WebSocketServer({ noServer: true })
         : new WebSocketServer({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', path });
       wss.on('connection', (socket) => serveClient(central, socket));
-      const listening = (): void => {
-        const address = (options.server ?? wss).address() as AddressInfo;
-        const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-        resolve(new RadioServer(wss, `ws://${host}:${address.port}${path}`));
+      const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+        if (new URL(request.url ?? '/', 'http://localhost').pathname !== path) return;
+        wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
       };
-      if (options.server) {
-        if (options.server.listening) listening();
-        else options.server.once('listening', listening);
+      shared?.on('upgrade', onUpgrade);
+      const detach = (): void => void shared?.off('upgrade', onUpgrade);
+      const listening = (): void => {
+        const address = (shared ?? wss).address() as AddressInfo;
+        const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+        resolve(new RadioServer(wss, `ws://${host}:${address.port}${path}`, detach));
+      };
+      if (shared) {
+        if (shared.listening) listening();
+        else shared.once('listening', listening);
       } else {
         wss.once('listening', listening);
         wss.once('error', reject);
@@ -66,8 +78,9 @@ export class RadioServer {
     });
   }
 
-  /** Closes every client socket and stops listening. */
+  /** Closes every client socket and stops listening (a shared HTTP server stays up). */
   close(): Promise<void> {
+    this._detach();
     for (const client of this._wss.clients) client.terminate();
     return new Promise((resolve) => this._wss.close(() => resolve()));
   }
