@@ -14,7 +14,11 @@ export interface SimulationOptions {
   broker?: BrokerEndpoint | BrokerOptions;
   /** When given, each barrier keeps its users in this folder (see sim-data) unless its config names a file. */
   dataDir?: string;
+  /** How long to wait for every barrier to come online. */
+  startTimeoutMs?: number;
 }
+
+const DEFAULT_START_TIMEOUT_MS = 20_000;
 
 export interface Simulation {
   /** The embedded broker; undefined when the barriers use an existing one. */
@@ -77,9 +81,16 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
       return stopping;
     },
   };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeLimit = new Promise<never>((_, reject) => {
+    const ms = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+    timer = setTimeout(() => reject(new Error(`the barriers did not get online at ${endpoint.url} in ${ms} ms`)), ms);
+  });
   try {
-    await Promise.all([...links.values()].map((l) => l.start()));
+    await Promise.race([Promise.all([...links.values()].map((l) => l.start())), timeLimit]);
+    clearTimeout(timer);
   } catch (error) {
+    clearTimeout(timer);
     await simulation.stop();
     throw error;
   }

@@ -19,8 +19,10 @@ export function appLikeClientId(): string {
   return 'bg9249l-ife-' + randomBytes(6).toString('hex');
 }
 
+export type BrokerAddress = Pick<BrokerHandle, 'host' | 'port' | 'caPem' | 'username' | 'password'>;
+
 /** Connects and resolves once the broker accepted; rejects with the connect error otherwise. */
-export function connectTestClient(broker: BrokerHandle, options: TestClientOptions = {}): Promise<MqttClient> {
+export function connectTestClient(broker: BrokerAddress, options: TestClientOptions = {}): Promise<MqttClient> {
   const client = mqtt.connect({
     protocol: 'mqtts',
     host: broker.host,
@@ -43,6 +45,8 @@ export function connectTestClient(broker: BrokerHandle, options: TestClientOptio
     client.once('connect', () => {
       noDelay(client);
       client.removeAllListeners('error');
+      // Later errors (a broker going away) end the client; tests see that through their messages.
+      client.on('error', () => undefined);
       resolve(client);
     });
     client.once('error', (error) => {

@@ -1,0 +1,42 @@
+// `npm run invite -- --data DIR --barrier UID [--user N] [--pedestrian]`
+// Registers a user with a fresh secret for a barrier of a simulator data
+// folder (a running simulator picks it up) and prints the invite link.
+import path from 'path';
+import { parseArgs } from 'util';
+import { defaultSimDataDir } from './certs';
+import { inviteLink } from './invite-link';
+import { readBarriersFile, registerUser } from './sim-data';
+
+function main(): void {
+  const { values } = parseArgs({
+    options: {
+      data: { type: 'string' },
+      barrier: { type: 'string' },
+      user: { type: 'string' },
+      pedestrian: { type: 'boolean', default: false },
+    },
+  });
+  if (!values.barrier) throw new Error('--barrier UID is required');
+  const dataDir = path.resolve(values.data ?? defaultSimDataDir());
+  const uid = values.barrier.toUpperCase();
+  const barrier = readBarriersFile(dataDir).find((b) => b.uid.toUpperCase() === uid);
+  if (!barrier) throw new Error(`barrier ${uid} is not one of the simulator's barriers in ${dataDir}`);
+  let no: number | undefined;
+  if (values.user !== undefined) {
+    no = Number(values.user);
+    if (!Number.isInteger(no) || no < 1) throw new Error('--user must be a whole number of 1 or more');
+  }
+  const user = registerUser(dataDir, uid, { no, pedestrian: values.pedestrian });
+  const link = inviteLink(
+    { ...barrier, uid },
+    { userNo: user.no, secretHex: user.secret, pedestrian: values.pedestrian },
+  );
+  process.stdout.write(link + '\n');
+}
+
+try {
+  main();
+} catch (error) {
+  process.stderr.write(`invite: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}

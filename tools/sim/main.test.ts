@@ -1,0 +1,97 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { connectTestClient } from './test-client';
+import { signEnvelope } from './test-envelopes';
+
+const ROOT = path.resolve(__dirname, '../..');
+const BROKER_LINE = /^broker mqtts:\/\/127\.0\.0\.1:(\d+) ca (\S+) user bg9249l-ife password ([A-Za-z0-9]{28})$/;
+const BARRIER_LINE = /^barrier ([0-9A-F]{12}) invite (https:\/\/\S+)$/;
+
+function run(args: string[]): ChildProcessWithoutNullStreams {
+  // Its own process group, so a signal reaches npm and everything below it, as Ctrl-C would.
+  return spawn('npm', ['run', '--silent', ...args], { cwd: ROOT, detached: true, stdio: 'pipe' });
+}
+
+function linesOf(child: ChildProcessWithoutNullStreams, count: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const lines = out.split('\n').filter(Boolean);
+      if (lines.length >= count) resolve(lines);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+  });
+}
+
+function exitOf(child: ChildProcessWithoutNullStreams): Promise<{ code: number | null; signal: string | null }> {
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+function inviteParams(link: string): URLSearchParams {
+  return new URLSearchParams(new URL(link).hash.slice(1));
+}
+
+describe('npm run sim', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-main-'));
+  let child: ChildProcessWithoutNullStreams | undefined;
+  afterAll(() => {
+    if (child?.exitCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints the broker and invite lines, serves TLS MQTT, takes new invites, and stops on Ctrl-C', async () => {
+    child = run(['sim', '--', '--port', '0', '--data', dataDir]);
+    const exited = exitOf(child);
+    const [brokerLine, ...barrierLines] = await linesOf(child, 5);
+    const [, port, caFile, password] = BROKER_LINE.exec(brokerLine!)!;
+    expect(barrierLines).toHaveLength(4);
+    const barriers = barrierLines.map((l) => BARRIER_LINE.exec(l)!);
+    expect(barriers.every(Boolean)).toBe(true);
+
+    const broker = {
+      host: '127.0.0.1',
+      port: Number(port),
+      caPem: fs.readFileSync(caFile!, 'utf8'),
+      username: 'bg9249l-ife',
+      password: password!,
+    };
+    const phone = await connectTestClient(broker);
+    const ask = async (uid: string, link: string, code: string) => {
+      const p = inviteParams(link);
+      expect(p.get('u')).toBe(uid);
+      const envelope = signEnvelope({ uid, no: Number(p.get('n')), secretHex: p.get('s')!, code });
+      const reply = new Promise<string>((resolve) =>
+        phone.once('message', (_t, payload) => resolve(payload.toString())),
+      );
+      await phone.publishAsync(`yavo/gk2400r/${uid}/komut`, envelope.text, { qos: 1 });
+      return JSON.parse(await reply) as { ok: boolean; n: string };
+    };
+    const [, uid, link] = barriers[0]!;
+    await phone.subscribeAsync(`yavo/gk2400r/${uid}/yanit`, { qos: 1 });
+    expect(await ask(uid!, link!, 'AC')).toMatchObject({ ok: true });
+
+    // A user registered by the invite tool is known to the running barriers at once.
+    const invite = run(['invite', '--', '--data', dataDir, '--barrier', uid!.toLowerCase(), '--user', '5']);
+    const [newLink] = await linesOf(invite, 1);
+    expect(inviteParams(newLink!).get('n')).toBe('5');
+    expect(await ask(uid!, newLink!, 'ST')).toMatchObject({ ok: true });
+    await phone.endAsync();
+
+    process.kill(-child.pid!, 'SIGINT');
+    // npm itself dies of the signal; the simulator below it exits 0 after closing its broker.
+    const { code, signal } = await exited;
+    expect(code === 0 || signal === 'SIGINT').toBe(true);
+    await expect(connectTestClient(broker)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});

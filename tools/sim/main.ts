@@ -1,0 +1,82 @@
+// `npm run sim -- --port P --data DIR [--config FILE]
+//                [--broker mqtts://HOST:PORT --ca FILE --password P] [--ws-port W]`
+// Runs a set of simulated barriers against the embedded TLS broker, or against
+// an existing broker, and prints how to reach them.
+import fs from 'fs';
+import path from 'path';
+import { parseArgs } from 'util';
+import { BROKER_USERNAME } from './broker';
+import { defaultSimDataDir } from './certs';
+import { DEFAULT_BARRIERS } from './default-barriers';
+import { inviteLink } from './invite-link';
+import type { BrokerEndpoint } from './mqtt-link';
+import { readSimConfig } from './sim-config';
+import { brokerPasswordOf, firstUser, writeBarriersFile } from './sim-data';
+import { startSimulation } from './simulation';
+
+const DEFAULT_PORT = 8883;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'ws-port': { type: 'string' },
+      data: { type: 'string' },
+      config: { type: 'string' },
+      broker: { type: 'string' },
+      ca: { type: 'string' },
+      password: { type: 'string' },
+    },
+  });
+  const dataDir = path.resolve(values.data ?? defaultSimDataDir());
+  const barriers = values.config ? readSimConfig(values.config) : [...DEFAULT_BARRIERS];
+  const password = values.password ?? process.env.PORTAVIO_BROKER_PASSWORD;
+
+  let external: BrokerEndpoint | undefined;
+  if (values.broker) {
+    if (!values.ca || !password) throw new Error('--broker needs --ca FILE and --password P');
+    external = { url: values.broker, caPem: fs.readFileSync(values.ca, 'utf8'), password };
+  }
+  const sim = await startSimulation({
+    barriers,
+    dataDir,
+    broker: external ?? {
+      dataDir,
+      port: values.port !== undefined ? Number(values.port) : DEFAULT_PORT,
+      wsPort: values['ws-port'] !== undefined ? Number(values['ws-port']) : undefined,
+      password: brokerPasswordOf(dataDir, password),
+    },
+  });
+  writeBarriersFile(dataDir, barriers);
+
+  const url = sim.broker?.url ?? sim.endpoint.url;
+  const caFile = sim.broker?.caFile ?? path.resolve(values.ca!);
+  const lines = [`broker ${url} ca ${caFile} user ${BROKER_USERNAME} password ${sim.endpoint.password}`];
+  if (values['ws-port'] !== undefined && sim.broker?.wsPort !== undefined)
+    lines.push(`websocket ws://127.0.0.1:${sim.broker.wsPort}`);
+  for (const b of sim.barriers) {
+    const user = firstUser(dataDir, b.uid);
+    const config = barriers.find((c) => c.uid.toUpperCase() === b.uid)!;
+    lines.push(
+      `barrier ${b.uid} invite ${inviteLink({ ...config, uid: b.uid }, { userNo: user.no, secretHex: user.secret })}`,
+    );
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    sim.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`sim: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
