@@ -105,13 +105,14 @@ describe('WsBleCentral over the radio bridge', () => {
     expect(states).toEqual(['off']);
   });
 
-  it('leaves no connection behind when the browser goes away, and fails its calls', async () => {
+  it('leaves no connection or scan behind when the browser goes away, and fails its calls', async () => {
+    await central.startScan();
     await central.connect({ id: peripheral.id }, 8_000);
-    expect(sim.isConnected({ id: peripheral.id })).toBe(true);
+    expect([sim.isConnected({ id: peripheral.id }), sim.isScanning]).toEqual([true, true]);
     const states: BleAdapterState[] = [];
     central.onAdapterState((state) => states.push(state));
     central.close();
-    await until(() => !sim.isConnected({ id: peripheral.id }));
+    await until(() => !sim.isConnected({ id: peripheral.id }) && !sim.isScanning);
     await expect(central.requestMtu({ id: peripheral.id }, 247)).rejects.toThrow(BRIDGE_CLOSED_MESSAGE);
     expect(states).toEqual(['unknown']);
   });

@@ -40,7 +40,7 @@ const REQUEST_FIELDS: Record<RadioRequest['op'], Record<string, FieldType>> = {
  * Serves a BLE central to the browser preview over WebSocket: requests with
  * ids get one reply each; the adapter, scanning and results feeds and the
  * monitored notifications go out as events. A client that goes away leaves
- * no connection or monitor behind.
+ * no connection, monitor or scan of its own behind.
  */
 export class RadioServer {
   private constructor(
@@ -97,15 +97,20 @@ function serveClient(central: BleCentral, socket: WebSocket): void {
   ];
   const monitors = new Map<number, Subscription>();
   const devices = new Set<string>();
+  let scanning = false;
 
   const perform = async (request: RadioRequest): Promise<RadioResults[RadioRequest['op']]> => {
     switch (request.op) {
       case 'adapterState':
         return central.adapterState();
       case 'startScan':
-        return central.startScan().then(() => null);
+        await central.startScan();
+        scanning = true;
+        return null;
       case 'stopScan':
-        return central.stopScan().then(() => null);
+        scanning = false;
+        await central.stopScan();
+        return null;
       case 'connect':
         await central.connect({ id: request.device }, request.timeoutMs);
         devices.add(request.device);
@@ -165,6 +170,8 @@ function serveClient(central: BleCentral, socket: WebSocket): void {
     monitors.clear();
     for (const device of devices) central.disconnect({ id: device }).catch(() => undefined);
     devices.clear();
+    // A reloaded page starts its own run; it would not hear of one left running.
+    if (scanning) central.stopScan().catch(() => undefined);
   });
 }
 
