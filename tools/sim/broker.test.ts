@@ -1,4 +1,4 @@
-import type { MqttClient } from 'mqtt';
+import mqtt, { type MqttClient } from 'mqtt';
 import { startBroker, type BrokerHandle } from './broker';
 import { findMosquitto, startMosquitto } from './mosquitto';
 import { appLikeClientId, connectTestClient } from './test-client';
@@ -38,5 +38,27 @@ describe.each(brokers)('%s broker', (_name, start) => {
     const error: unknown = await connectTestClient(broker, { password: 'wrong' + broker.password }).catch((e) => e);
     // aedes answers "bad user name or password" (4), mosquitto "not authorised" (5).
     expect([4, 5]).toContain((error as { code?: number }).code);
+  });
+});
+
+describe('aedes over WebSocket', () => {
+  it('serves the same broker to a browser-style client on loopback', async () => {
+    const broker = await startBroker();
+    const url = `ws://127.0.0.1:${broker.wsPort}`;
+    const ws = await mqtt.connectAsync(url, {
+      username: broker.username,
+      password: broker.password,
+      reconnectPeriod: 0,
+    });
+    const tlsClient = await connectTestClient(broker);
+    const received = nextMessage(ws);
+    await ws.subscribeAsync('t/ws', { qos: 1 });
+    await tlsClient.publishAsync('t/ws', 'hello', { qos: 1 });
+    expect(await received).toMatchObject({ topic: 't/ws', text: 'hello' });
+    await expect(
+      mqtt.connectAsync(url, { username: broker.username, password: 'x', reconnectPeriod: 0 }),
+    ).rejects.toThrow();
+    await Promise.all([ws.endAsync(), tlsClient.endAsync()]);
+    await broker.close();
   });
 });

@@ -2,6 +2,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import type { MqttClient } from 'mqtt';
+import { findMosquitto, startMosquitto } from './mosquitto';
 import { connectTestClient } from './test-client';
 import { signEnvelope } from './test-envelopes';
 
@@ -36,17 +38,34 @@ function inviteParams(link: string): URLSearchParams {
   return new URLSearchParams(new URL(link).hash.slice(1));
 }
 
+/** Signs a command with the user and secret of an invite link and returns the barrier's reply. */
+async function ask(phone: MqttClient, link: string, code: string): Promise<{ ok: boolean; n: string }> {
+  const p = inviteParams(link);
+  const uid = p.get('u')!;
+  const envelope = signEnvelope({ uid, no: Number(p.get('n')), secretHex: p.get('s')!, code });
+  const topic = `yavo/gk2400r/${uid}/yanit`;
+  await phone.subscribeAsync(topic, { qos: 1 });
+  const reply = new Promise<string>((resolve) =>
+    phone.on('message', (t, payload) => t === topic && resolve(payload.toString())),
+  );
+  await phone.publishAsync(`yavo/gk2400r/${uid}/komut`, envelope.text, { qos: 1 });
+  return JSON.parse(await reply) as { ok: boolean; n: string };
+}
+
+function killGroup(child: ChildProcessWithoutNullStreams | undefined): void {
+  if (child?.exitCode !== null || !child.pid) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 describe('npm run sim', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-main-'));
   let child: ChildProcessWithoutNullStreams | undefined;
   afterAll(() => {
-    if (child?.exitCode === null && child.pid) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    killGroup(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -67,25 +86,14 @@ describe('npm run sim', () => {
       password: password!,
     };
     const phone = await connectTestClient(broker);
-    const ask = async (uid: string, link: string, code: string) => {
-      const p = inviteParams(link);
-      expect(p.get('u')).toBe(uid);
-      const envelope = signEnvelope({ uid, no: Number(p.get('n')), secretHex: p.get('s')!, code });
-      const reply = new Promise<string>((resolve) =>
-        phone.once('message', (_t, payload) => resolve(payload.toString())),
-      );
-      await phone.publishAsync(`yavo/gk2400r/${uid}/komut`, envelope.text, { qos: 1 });
-      return JSON.parse(await reply) as { ok: boolean; n: string };
-    };
     const [, uid, link] = barriers[0]!;
-    await phone.subscribeAsync(`yavo/gk2400r/${uid}/yanit`, { qos: 1 });
-    expect(await ask(uid!, link!, 'AC')).toMatchObject({ ok: true });
+    expect(await ask(phone, link!, 'AC')).toMatchObject({ ok: true });
 
     // A user registered by the invite tool is known to the running barriers at once.
     const invite = run(['invite', '--', '--data', dataDir, '--barrier', uid!.toLowerCase(), '--user', '5']);
     const [newLink] = await linesOf(invite, 1);
     expect(inviteParams(newLink!).get('n')).toBe('5');
-    expect(await ask(uid!, newLink!, 'ST')).toMatchObject({ ok: true });
+    expect(await ask(phone, newLink!, 'ST')).toMatchObject({ ok: true });
     await phone.endAsync();
 
     process.kill(-child.pid!, 'SIGINT');
@@ -93,5 +101,37 @@ describe('npm run sim', () => {
     const { code, signal } = await exited;
     expect(code === 0 || signal === 'SIGINT').toBe(true);
     await expect(connectTestClient(broker)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  (findMosquitto() ? it : it.skip)('drives its barriers against an existing broker with --broker', async () => {
+    const mosquitto = await startMosquitto();
+    const args = ['--broker', mosquitto.url, '--ca', mosquitto.caFile, '--password', mosquitto.password];
+    child = run(['sim', '--', '--data', dataDir, ...args]);
+    const exited = exitOf(child);
+    const [brokerLine, ...barrierLines] = await linesOf(child, 5);
+    expect(brokerLine).toBe(
+      `broker ${mosquitto.url} ca ${mosquitto.caFile} user bg9249l-ife password ${mosquitto.password}`,
+    );
+    const phone = await connectTestClient(mosquitto);
+    for (const line of barrierLines)
+      expect(await ask(phone, BARRIER_LINE.exec(line)![2]!, 'AC')).toMatchObject({ ok: true });
+    await phone.endAsync();
+
+    process.kill(-child.pid!, 'SIGINT');
+    await exited;
+    // A clean stop leaves every barrier's flag at "0".
+    const observer = await connectTestClient(mosquitto);
+    const flags = new Map<string, string>();
+    const all = new Promise<void>((resolve) =>
+      observer.on('message', (topic, payload) => {
+        flags.set(topic, payload.toString());
+        if (flags.size === barrierLines.length) resolve();
+      }),
+    );
+    await observer.subscribeAsync('yavo/gk2400r/+/online', { qos: 1 });
+    await all;
+    expect([...flags.values()]).toEqual(barrierLines.map(() => '0'));
+    await observer.endAsync();
+    await mosquitto.close();
   });
 });

@@ -1,5 +1,7 @@
 import type { MqttClient } from 'mqtt';
 import type { BarrierConfig } from './barrier';
+import type { BrokerHandle } from './broker';
+import { findMosquitto, startMosquitto } from './mosquitto';
 import { startSimulation, type Simulation } from './simulation';
 import { connectTestClient } from './test-client';
 import { clockSetEnvelope, locationEnvelope, nowSec, signEnvelope } from './test-envelopes';
@@ -82,18 +84,41 @@ class Phone {
   }
 }
 
-describe('simulated barriers on the embedded broker', () => {
+// The embedded aedes, and the same barriers driven against a separate mosquitto.
+const setups: [string, () => Promise<{ sim: Simulation; broker: BrokerHandle }>][] = [
+  [
+    'the embedded broker',
+    async () => {
+      const sim = await startSimulation({ barriers });
+      return { sim, broker: sim.broker! };
+    },
+  ],
+];
+if (findMosquitto()) {
+  setups.push([
+    'mosquitto',
+    async () => {
+      const broker = await startMosquitto();
+      const sim = await startSimulation({ barriers, broker });
+      return { sim, broker };
+    },
+  ]);
+}
+
+describe.each(setups)('simulated barriers on %s', (_name, setup) => {
   let sim: Simulation;
+  let broker: BrokerHandle;
   let phone: Phone;
   beforeAll(async () => {
-    sim = await startSimulation({ barriers });
-    phone = new Phone(await connectTestClient(sim.broker!));
+    ({ sim, broker } = await setup());
+    phone = new Phone(await connectTestClient(broker));
     await phone.client.subscribeAsync([`${PREFIX}/+/yanit`, `${PREFIX}/+/durum`, `${PREFIX}/+/online`], { qos: 1 });
     await phone.client.subscribeAsync('yavo/grup/+/cihaz/+', { qos: 1 });
   });
   afterAll(async () => {
     await phone.client.endAsync();
     await sim.stop();
+    await broker.close();
   });
 
   const base = (no = 1, uid = GATE) => ({ uid, no, secretHex: SECRET });
@@ -251,7 +276,7 @@ describe('simulated barriers on the embedded broker', () => {
   });
 
   it('keeps its flag, status and announcement on the broker, and publishes live status on change', async () => {
-    const late = new Phone(await connectTestClient(sim.broker!));
+    const late = new Phone(await connectTestClient(broker));
     const retained = (topic: string) => late.next((m) => m.topic === topic);
     const online = retained(`${PREFIX}/${GATE}/online`);
     const status = retained(`${PREFIX}/${GATE}/durum`);
