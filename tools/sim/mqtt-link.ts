@@ -34,6 +34,8 @@ export function noDelay(client: MqttClient): void {
 }
 
 export class BarrierMqttLink {
+  /** The client's last connection error, if any. */
+  lastError: string | undefined;
   private _client: MqttClient | undefined;
   private _stopped = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -105,8 +107,8 @@ export class BarrierMqttLink {
     this._client = client;
     client.on('connect', () => void this._onConnect(client));
     client.on('message', (topic, payload) => this._onCommand(client, topic, payload));
-    // Connection errors are retried by the client; the simulator keeps running.
-    client.on('error', () => undefined);
+    // Connection errors are retried by the client; the last one explains a link that never comes up.
+    client.on('error', (error) => (this.lastError = error.message));
   }
 
   private async _onConnect(client: MqttClient): Promise<void> {

@@ -1,6 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import type { BarrierConfig } from './barrier';
-import type { BrokerHandle } from './broker';
+import { startBroker, type BrokerHandle } from './broker';
 import { findMosquitto, startMosquitto } from './mosquitto';
 import { startSimulation, type Simulation } from './simulation';
 import { connectTestClient } from './test-client';
@@ -347,5 +347,18 @@ describe.each(setups)('simulated barriers on %s', (_name, setup) => {
       await sim.link(GATE).whenConnected();
       expect(await phone.verdict(GATE, envelope())).toBe('ok');
     });
+  });
+});
+
+describe('starting against a broker that refuses the barriers', () => {
+  it('fails with the broker’s reason instead of waiting for ever', async () => {
+    const broker = await startBroker();
+    const start = startSimulation({
+      barriers: barriers.slice(0, 1),
+      broker: { url: broker.url, caPem: broker.caPem, password: 'wrong' },
+      startTimeoutMs: 1_500,
+    });
+    await expect(start).rejects.toThrow(/did not get online.*Bad username or password/);
+    await broker.close();
   });
 });

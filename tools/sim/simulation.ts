@@ -84,7 +84,10 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeLimit = new Promise<never>((_, reject) => {
     const ms = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
-    timer = setTimeout(() => reject(new Error(`the barriers did not get online at ${endpoint.url} in ${ms} ms`)), ms);
+    timer = setTimeout(() => {
+      const why = [...links.values()].find((l) => l.lastError)?.lastError;
+      reject(new Error(`the barriers did not get online at ${endpoint.url} in ${ms} ms${why ? `: ${why}` : ''}`));
+    }, ms);
   });
   try {
     await Promise.race([Promise.all([...links.values()].map((l) => l.start())), timeLimit]);
