@@ -1,0 +1,306 @@
+import { SimBarrier } from '../../../tools/sim/barrier';
+import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim-device';
+import { SimRadio } from '../../../tools/sim/radio/sim-radio';
+import { AppLog, LogLevel } from '../log/app-log';
+import type { PermissionKind, PermissionStatus } from '../platform/permissions';
+import { BleScanner } from './ble-scanner';
+
+const GATE = '0A1B2C3D4E5F';
+const RELAY = '00000000A0B1';
+
+function barrier(uid: string) {
+  return new SimBarrier({ uid, name: uid, groups: [{ id: 'g', name: 'G' }], location: { lat: 41, lon: 29 } });
+}
+
+function setUp(permissions: Partial<Record<PermissionKind, PermissionStatus>> = {}, locationOn = true) {
+  const log = new AppLog();
+  const barriers = [barrier(GATE), barrier(RELAY)];
+  const radio = new SimRadio(barriers, { rssiJitterDb: 0 });
+  const central = radio.central;
+  const scanner = new BleScanner(
+    log,
+    central,
+    new SimPermissions(permissions),
+    new SimLocationService({ serviceEnabled: locationOn }),
+  );
+  const fresh: string[] = [];
+  scanner.onFresh = (uid) => fresh.push(uid);
+  let changes = 0;
+  scanner.addListener(() => changes++);
+  // Times (from the test's start) at which the central was asked to scan.
+  const t0 = Date.now();
+  const starts: number[] = [];
+  const startScan = central.startScan.bind(central);
+  jest.spyOn(central, 'startScan').mockImplementation(() => {
+    starts.push(Date.now() - t0);
+    return startScan();
+  });
+  const peripheral = (uid: string) => {
+    const p = radio.peripheral(uid);
+    if (!p) throw new Error(uid);
+    return p;
+  };
+  const lines = () => log.entries.map((e) => e.text);
+  const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+  return { log, radio, central, scanner, fresh, changes: () => changes, starts, peripheral, lines, advance, barriers };
+}
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+afterEach(() => jest.useRealTimers());
+
+describe('BleScanner start and permissions', () => {
+  it('asks once for all three, scans and reports barriers as they come into range', async () => {
+    const rig = setUp();
+    const ask = jest.spyOn(SimPermissions.prototype, 'request');
+    await rig.scanner.start();
+    expect(ask).toHaveBeenCalledWith(['location', 'bluetoothScan', 'bluetoothConnect']);
+    await rig.advance(150);
+    expect(rig.scanner).toMatchObject({
+      scanning: true,
+      adapterOn: true,
+      bluetoothDenied: false,
+      locationGranted: true,
+    });
+    expect(rig.lines()).toEqual([
+      `BLE menzilde: ${GATE} (-62 dBm) — Kapalı`,
+      `BLE menzilde: ${RELAY} (-62 dBm) — Kapalı`,
+    ]);
+    expect(rig.fresh).toEqual([GATE, RELAY]);
+    const sighting = rig.scanner.sighting(GATE.toLowerCase());
+    expect(sighting).toMatchObject({ rssi: -62, name: `GK2400R-${GATE.slice(-4)}`, advert: { uid: GATE } });
+    expect(rig.scanner.canAttempt(GATE.toLowerCase())).toBe(true);
+    expect([...rig.scanner.sightings.keys()]).toEqual([GATE, RELAY]);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it.each([
+    ['connect refused', { bluetoothConnect: 'denied' }, true, true, ['Bluetooth izni verilmedi — BLE kolu kapalı']],
+    ['scan blocked', { bluetoothScan: 'blocked' }, true, true, ['Bluetooth izni verilmedi — BLE kolu kapalı']],
+    [
+      'location refused',
+      { location: 'denied' },
+      true,
+      false,
+      ['Konum izni yok — bariyere konum bilgisi gönderilmeyecek'],
+    ],
+    ['location service off', {}, false, false, ['Konum servisi kapalı']],
+  ] as const)('with %s logs exactly its lines', async (_name, statuses, locationOn, denied, expected) => {
+    const rig = setUp(statuses, locationOn);
+    await rig.scanner.start();
+    await rig.advance(1_000);
+    expect(rig.scanner.bluetoothDenied).toBe(denied);
+    expect(rig.scanner.locationServiceOn).toBe(locationOn);
+    expect(rig.lines().filter((l) => !l.startsWith('BLE menzilde'))).toEqual(expected);
+    expect(rig.central.scanStarts).toBe(denied ? 0 : 1);
+    expect(rig.log.entries[0].level).toBe(expected[0].startsWith('Konum izni') ? LogLevel.info : LogLevel.warning);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('makes its feeds and expiry timer once however often it starts', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    const timers = jest.getTimerCount();
+    await rig.scanner.stop();
+    await rig.scanner.start();
+    await rig.advance(7_010);
+    const results = jest.spyOn(rig.scanner as unknown as { _onResults: () => void }, '_onResults');
+    await rig.advance(100);
+    // Two peripherals advertise once each per 100 ms: one handler call per advert.
+    expect(results).toHaveBeenCalledTimes(2);
+    expect(jest.getTimerCount()).toBe(timers);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+});
+
+describe('BleScanner range', () => {
+  it('keeps a silent barrier until the next scan run, then drops it about 5 s after that start', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(1_000);
+    rig.peripheral(RELAY).inRange = false;
+    await rig.advance(1_000);
+    rig.central.endScanByPlatform(); // t = 2 s: next start waits until t = 7 s
+    await rig.advance(4_900); // t = 6.9 s: not scanning, so nothing expires
+    expect(rig.scanner.inRange(RELAY)).toBe(true);
+    expect(rig.starts).toEqual([0]);
+    await rig.advance(5_600); // t = 12.5 s; the run began at 7 s
+    expect(rig.starts).toEqual([0, 7_000]);
+    expect(rig.scanner.inRange(RELAY)).toBe(true);
+    await rig.advance(500); // t = 13 s
+    expect(rig.scanner.inRange(RELAY)).toBe(false);
+    expect(rig.scanner.inRange(GATE)).toBe(true);
+    expect(rig.scanner.lastKnown(RELAY)).toBeDefined();
+    expect(rig.lines().at(-1)).toBe(`BLE menzil dışı: ${RELAY}`);
+
+    rig.peripheral(RELAY).inRange = true;
+    await rig.advance(150);
+    expect(rig.lines().at(-1)).toBe(`BLE menzilde: ${RELAY} (-62 dBm) — Kapalı`);
+    expect(rig.fresh.filter((u) => u === RELAY)).toHaveLength(2);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('never expires anything during an exchange', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(1_000);
+    rig.peripheral(RELAY).inRange = false;
+    rig.peripheral(GATE).inRange = false;
+    await rig.scanner.beginOperation(GATE.toLowerCase());
+    await rig.advance(30_000);
+    expect(rig.scanner.scanning).toBe(false);
+    expect([...rig.scanner.sightings.keys()]).toEqual([GATE, RELAY]);
+    await rig.scanner.endOperation(GATE);
+    await rig.advance(700 + 4_000); // 700 ms to the scan start, then under 5 s
+    expect(rig.scanner.sightings.size).toBe(2);
+    await rig.advance(2_000);
+    expect(rig.scanner.sightings.size).toBe(0);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('tells the listeners of a new state but not of a new signal strength alone', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(150);
+    const before = rig.changes();
+    rig.peripheral(GATE).settings.rssiDbm = -80;
+    await rig.advance(500);
+    expect(rig.scanner.sighting(GATE)?.rssi).toBe(-80);
+    expect(rig.changes()).toBe(before);
+    rig.barriers[0].motion.setAlert(16);
+    await rig.advance(10);
+    expect(rig.changes()).toBe(before + 1);
+    expect(rig.fresh).toEqual([GATE, RELAY, GATE]);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('forgets a barrier that could not be connected until it is heard again', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(150);
+    rig.peripheral(GATE).inRange = false;
+    rig.scanner.markUnreachable(GATE.toLowerCase());
+    expect(rig.scanner.canAttempt(GATE)).toBe(false);
+    expect(rig.lines().at(-1)).toBe(`${GATE} menzil dışı sayıldı (bağlantı kurulamadı)`);
+    rig.scanner.markUnreachable(GATE);
+    expect(rig.lines().filter((l) => l.includes('menzil dışı sayıldı'))).toHaveLength(1);
+    rig.peripheral(GATE).inRange = true;
+    await rig.advance(150);
+    expect(rig.scanner.canAttempt(GATE)).toBe(true);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('empties the range when the adapter goes off and scans again when it is back', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(8_000);
+    rig.central.setAdapterState('off');
+    expect(rig.scanner.sightings.size).toBe(0);
+    expect(rig.scanner.lastKnown(GATE)).toBeDefined();
+    expect(rig.scanner.canAttempt(GATE)).toBe(false);
+    expect(rig.log.entries.at(-1)).toMatchObject({ text: 'Bluetooth kapalı', level: LogLevel.warning });
+    rig.central.setAdapterState('on');
+    await rig.advance(150);
+    expect(rig.lines()).toContain('Bluetooth hazır');
+    expect(rig.starts).toEqual([0, 8_000]);
+    expect(rig.scanner.sightings.size).toBe(2);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('stops scanning and forgets the range on stop, keeping what it knew', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(150);
+    await rig.scanner.stop();
+    expect(rig.scanner).toMatchObject({ scanning: false });
+    expect(rig.scanner.sightings.size).toBe(0);
+    expect(rig.scanner.canAttempt(GATE)).toBe(true);
+    await rig.advance(60_000);
+    expect(rig.central.scanStarts).toBe(1);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+});
+
+describe('BleScanner scan pacing', () => {
+  it('never starts scans closer together than 7 s, however often the platform ends them', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    for (let second = 0; second < 60; second++) {
+      await rig.advance(1_000);
+      rig.central.endScanByPlatform();
+    }
+    const gaps = rig.starts.slice(1).map((t, i) => t - rig.starts[i]);
+    expect(gaps.length).toBeGreaterThanOrEqual(7);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(7_000);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it.each([
+    ['700 ms after the exchange when the 7 s are over', 10_000, 10_500, 11_200],
+    ['at the end of the 7 s when they are not over', 1_000, 2_000, 7_000],
+  ])('restarts %s', async (_name, beginAt, endAt, restartAt) => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(beginAt);
+    await rig.scanner.beginOperation(GATE);
+    expect(rig.scanner.scanning).toBe(false);
+    await rig.advance(endAt - beginAt);
+    await rig.scanner.endOperation(GATE);
+    await rig.advance(restartAt - endAt - 1);
+    expect(rig.starts).toEqual([0]);
+    await rig.advance(1);
+    expect(rig.starts).toEqual([0, restartAt]);
+    expect(rig.scanner.scanning).toBe(true);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('does not bring scanning back when an exchange ends after a stop', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(150);
+    await rig.scanner.beginOperation(GATE);
+    await rig.scanner.stop();
+    await rig.scanner.endOperation(GATE);
+    await rig.advance(30_000);
+    expect(rig.starts).toEqual([0]);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('logs a scan that cannot start and does not retry it by itself', async () => {
+    const rig = setUp();
+    jest.spyOn(rig.central, 'startScan').mockRejectedValue(new Error('Cannot start scanning operation'));
+    await rig.scanner.start();
+    await rig.advance(30_000);
+    expect(rig.log.entries).toEqual([
+      expect.objectContaining({
+        text: 'BLE tarama başlatılamadı: Cannot start scanning operation',
+        level: LogLevel.warning,
+      }),
+    ]);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+
+  it('reports how long the current run has lasted', async () => {
+    const rig = setUp();
+    expect(rig.scanner.scanningFor).toBe(0);
+    await rig.scanner.start();
+    await rig.advance(3_000);
+    expect(rig.scanner.scanningFor).toBe(3_000);
+    await rig.scanner.stop();
+    expect(rig.scanner.scanningFor).toBe(0);
+    rig.scanner.dispose();
+    await rig.radio.close();
+  });
+});
