@@ -12,6 +12,8 @@ function barrier(uid: string) {
   return new SimBarrier({ uid, name: uid, groups: [{ id: 'g', name: 'G' }], location: { lat: 41, lon: 29 } });
 }
 
+let cleanUp: (() => Promise<void>) | undefined;
+
 function setUp(permissions: Partial<Record<PermissionKind, PermissionStatus>> = {}, locationOn = true) {
   const log = new AppLog();
   const barriers = [barrier(GATE), barrier(RELAY)];
@@ -23,6 +25,10 @@ function setUp(permissions: Partial<Record<PermissionKind, PermissionStatus>> = 
     new SimPermissions(permissions),
     new SimLocationService({ serviceEnabled: locationOn }),
   );
+  cleanUp = async () => {
+    scanner.dispose();
+    await radio.close();
+  };
   const fresh: string[] = [];
   scanner.onFresh = (uid) => fresh.push(uid);
   let changes = 0;
@@ -46,7 +52,11 @@ function setUp(permissions: Partial<Record<PermissionKind, PermissionStatus>> = 
 }
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
-afterEach(() => jest.useRealTimers());
+afterEach(async () => {
+  await cleanUp?.();
+  cleanUp = undefined;
+  jest.useRealTimers();
+});
 
 describe('BleScanner start and permissions', () => {
   it('asks once for all three, scans and reports barriers as they come into range', async () => {
@@ -70,8 +80,6 @@ describe('BleScanner start and permissions', () => {
     expect(sighting).toMatchObject({ rssi: -62, name: `GK2400R-${GATE.slice(-4)}`, advert: { uid: GATE } });
     expect(rig.scanner.canAttempt(GATE.toLowerCase())).toBe(true);
     expect([...rig.scanner.sightings.keys()]).toEqual([GATE, RELAY]);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it.each([
@@ -94,8 +102,6 @@ describe('BleScanner start and permissions', () => {
     expect(rig.lines().filter((l) => !l.startsWith('BLE menzilde'))).toEqual(expected);
     expect(rig.central.scanStarts).toBe(denied ? 0 : 1);
     expect(rig.log.entries[0].level).toBe(expected[0].startsWith('Konum izni') ? LogLevel.info : LogLevel.warning);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('makes its feeds and expiry timer once however often it starts', async () => {
@@ -110,8 +116,6 @@ describe('BleScanner start and permissions', () => {
     // Two peripherals advertise once each per 100 ms: one handler call per advert.
     expect(results).toHaveBeenCalledTimes(2);
     expect(jest.getTimerCount()).toBe(timers);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 });
 
@@ -139,8 +143,6 @@ describe('BleScanner range', () => {
     await rig.advance(150);
     expect(rig.lines().at(-1)).toBe(`BLE menzilde: ${RELAY} (-62 dBm) — Kapalı`);
     expect(rig.fresh.filter((u) => u === RELAY)).toHaveLength(2);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('never expires anything during an exchange', async () => {
@@ -158,8 +160,6 @@ describe('BleScanner range', () => {
     expect(rig.scanner.sightings.size).toBe(2);
     await rig.advance(2_000);
     expect(rig.scanner.sightings.size).toBe(0);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('tells the listeners of a new state but not of a new signal strength alone', async () => {
@@ -175,8 +175,6 @@ describe('BleScanner range', () => {
     await rig.advance(10);
     expect(rig.changes()).toBe(before + 1);
     expect(rig.fresh).toEqual([GATE, RELAY, GATE]);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('forgets a barrier that could not be connected until it is heard again', async () => {
@@ -192,8 +190,6 @@ describe('BleScanner range', () => {
     rig.peripheral(GATE).inRange = true;
     await rig.advance(150);
     expect(rig.scanner.canAttempt(GATE)).toBe(true);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('empties the range when the adapter goes off and scans again when it is back', async () => {
@@ -210,8 +206,6 @@ describe('BleScanner range', () => {
     expect(rig.lines()).toContain('Bluetooth hazır');
     expect(rig.starts).toEqual([0, 8_000]);
     expect(rig.scanner.sightings.size).toBe(2);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('stops scanning and forgets the range on stop, keeping what it knew', async () => {
@@ -224,8 +218,6 @@ describe('BleScanner range', () => {
     expect(rig.scanner.canAttempt(GATE)).toBe(true);
     await rig.advance(60_000);
     expect(rig.central.scanStarts).toBe(1);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 });
 
@@ -240,8 +232,6 @@ describe('BleScanner scan pacing', () => {
     const gaps = rig.starts.slice(1).map((t, i) => t - rig.starts[i]);
     expect(gaps.length).toBeGreaterThanOrEqual(7);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(7_000);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it.each([
@@ -260,8 +250,6 @@ describe('BleScanner scan pacing', () => {
     await rig.advance(1);
     expect(rig.starts).toEqual([0, restartAt]);
     expect(rig.scanner.scanning).toBe(true);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('does not bring scanning back when an exchange ends after a stop', async () => {
@@ -273,8 +261,6 @@ describe('BleScanner scan pacing', () => {
     await rig.scanner.endOperation(GATE);
     await rig.advance(30_000);
     expect(rig.starts).toEqual([0]);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('logs a scan that cannot start and does not retry it by itself', async () => {
@@ -288,8 +274,6 @@ describe('BleScanner scan pacing', () => {
         level: LogLevel.warning,
       }),
     ]);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 
   it('reports how long the current run has lasted', async () => {
@@ -300,7 +284,5 @@ describe('BleScanner scan pacing', () => {
     expect(rig.scanner.scanningFor).toBe(3_000);
     await rig.scanner.stop();
     expect(rig.scanner.scanningFor).toBe(0);
-    rig.scanner.dispose();
-    await rig.radio.close();
   });
 });
