@@ -10,6 +10,7 @@ import type { SimUserConfig } from './users';
 const GATE = 'AB12CD34EF56';
 const NO_CLOCK = 'AB12CD34EF57';
 const RELAY = 'AB12CD34EF58';
+const FAST_GATE = 'AB12CD34EF59';
 const PREFIX = 'yavo/gk2400r';
 const SECRET = '00112233445566778899aabbccddeeff';
 const OTHER_SECRET = 'ffeeddccbbaa99887766554433221100';
@@ -31,6 +32,15 @@ const barriers: BarrierConfig[] = [
     groups: [{ id: 'g2', name: 'Grup 2' }],
     deviceClass: 'relayLatch',
     openOnly: true,
+    users,
+  },
+  {
+    uid: FAST_GATE,
+    name: 'Hızlı',
+    groups: [{ id: 'g2', name: 'Grup 2' }],
+    stepMs: 20,
+    stepPercent: 25,
+    autoCloseSec: 2,
     users,
   },
 ];
@@ -302,6 +312,39 @@ describe.each(setups)('simulated barriers on %s', (_name, setup) => {
     expect(JSON.parse(m.text)).toMatchObject({ a: 3 });
     gate().motion.setAlert(0);
     await late.client.endAsync();
+  });
+
+  it('publishes a live status for every step of a cycle, and ZATEN at the goal', async () => {
+    const topic = `${PREFIX}/${FAST_GATE}/durum`;
+    const statuses = () =>
+      phone.messages.filter((m) => m.topic === topic).map((m) => JSON.parse(m.text) as Record<string, number>);
+    const closed = phone.next((m) => m.topic === topic && (JSON.parse(m.text) as { d: number }).d === 1);
+    const opened = phone.next((m) => m.topic === topic && (JSON.parse(m.text) as { d: number }).d === 3);
+    const before = statuses().length;
+    expect(await phone.verdict(FAST_GATE, signEnvelope({ ...base(1, FAST_GATE), code: 'AC' }))).toBe('ok');
+    await opened;
+    expect(await phone.verdict(FAST_GATE, signEnvelope({ ...base(1, FAST_GATE), code: 'AC' }))).toBe('ZATEN');
+    await closed;
+    const cycle = statuses().slice(before);
+    expect(cycle.map((s) => [s.d, s.p])).toEqual([
+      [2, 0],
+      [2, 25],
+      [2, 50],
+      [2, 75],
+      [3, 100],
+      [4, 100],
+      [4, 75],
+      [4, 50],
+      [4, 25],
+      [1, 0],
+    ]);
+    expect(cycle[4]).toMatchObject({ ka: 1, k: 2 });
+    expect(
+      phone.messages
+        .filter((m) => m.topic === topic)
+        .slice(before)
+        .some((m) => m.retain),
+    ).toBe(false);
   });
 
   describe('MQTT faults', () => {
