@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -97,5 +98,35 @@ describe('deciding on one envelope', () => {
     expect(JSON.parse(b.handleEnvelope(envelope(1), 'ble')!)).toMatchObject({ e: 'PASIF' });
     b.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('any input', () => {
+  const member = fc.oneof(
+    fc.constantFrom('v', 'no', 'c', 't', 'n', 'm', 'k', 'z', 'la', 'lo', 'ac'),
+    fc.string({ maxLength: 3 }),
+  );
+  const value = fc.oneof(
+    fc.integer(),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.constantFrom('SA', 'KO', 'AC', 'YA', '0a1b2c3d', null, true),
+    fc.string({ maxLength: 20 }),
+  );
+  const envelopeLike = fc.dictionary(member, value).map((o) => JSON.stringify(o));
+
+  it('never makes the barrier throw, and every reply is JSON', () => {
+    const b = barrier();
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string(), envelopeLike),
+        fc.constantFrom('mqtt' as const, 'ble' as const),
+        (text, road) => {
+          const reply = b.handleEnvelope(text, road);
+          if (reply !== undefined) expect(JSON.parse(reply)).toMatchObject({ ok: false });
+        },
+      ),
+      { numRuns: 2_000 },
+    );
+    b.dispose();
   });
 });
