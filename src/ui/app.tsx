@@ -1,23 +1,163 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import { GateController } from '../core/controller/gate-controller';
 import type { AppLog } from '../core/log/app-log';
+import { LogLevel } from '../core/log/app-log';
+import { Invite, InviteException, maskInviteSecret } from '../core/protocol/invite';
 import type { Store } from '../core/store/store';
+import { HomePage } from './pages/home-page';
+import { MapPage } from './pages/map-page';
+import { OnboardingPage } from './pages/onboarding-page';
+import { SettingsPage } from './pages/settings-page';
+import { TermsPage } from './pages/terms-page';
+import type { AppPlatform } from './shell/app-platform';
+import type { Shell, StackedPage } from './shell/shell-context';
+import { ShellContext } from './shell/shell-context';
+import type { ToastHandle } from './shell/toast-host';
+import { ToastHost } from './shell/toast-host';
+import { unavailablePlatform } from './shell/unavailable-platform';
+import { AppTheme } from './theme/app-theme';
+import { useController } from './use-controller';
 
-export interface AppProps {
+export interface PortavioAppProps {
   store: Store;
   log: AppLog;
+  /** The phone's or the browser's facilities; a start-up that gives none gets a platform that has none. */
+  platform?: AppPlatform;
 }
 
-/** Placeholder shell until the screens land; it is given the run's store and log. */
-export function App(_props: AppProps) {
+const NO_INSETS = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The app's root: owns the one controller, passes the terms gate once, takes
+ * invite links handed to the app, shows short messages above every page and
+ * picks the root page at every redraw.
+ */
+export function PortavioApp({ store, log, platform = unavailablePlatform }: PortavioAppProps) {
+  const [controller] = useState(() => new GateController({ ...platform, store, log }));
+  useController(controller);
+  const [termsAccepted, setTermsAccepted] = useState(() => store.termsAccepted);
+  const [stack, setStack] = useState<{ id: number; page: StackedPage }[]>([]);
+  const nextPageId = useRef(0);
+  const toastRef = useRef<ToastHandle>(null);
+  const alive = useRef(true);
+
+  const toast = useCallback((text: string) => toastRef.current?.show(text), []);
+
+  const handleUri = useCallback(
+    async (uri: string) => {
+      if (!Invite.looksLikeInvite(uri)) {
+        // The link may still carry a secret: it never reaches the log unmasked.
+        log.add(`Davet olmayan bağlantı yok sayıldı: ${maskInviteSecret(uri)}`, LogLevel.info);
+        return;
+      }
+      try {
+        const membership = await controller.applyInvite(Invite.parse(uri));
+        toast(`"${membership.title}" eklendi`);
+      } catch (e) {
+        if (!(e instanceof InviteException)) throw e;
+        log.add(`Davet reddedildi: ${e.message}`, LogLevel.error);
+        toast(e.message);
+      }
+    },
+    [controller, log, toast],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    const intake = platform.linkIntake;
+    // Later links whose handling fails other than by a refusal are dropped.
+    const subscription = intake.onLink(
+      (link) => void handleUri(link).catch(() => undefined),
+      (error) => log.add(`Bağlantı akışı hatası: ${failureText(error)}`, LogLevel.warning),
+    );
+    // Asked only after the subscription exists, so no link of the start-up is lost.
+    void (async () => {
+      try {
+        const initial = await intake.initialLink();
+        if (initial !== undefined && initial !== '') await handleUri(initial);
+      } catch (e) {
+        log.add(`Açılış bağlantısı okunamadı: ${failureText(e)}`, LogLevel.warning);
+      }
+    })();
+    return () => {
+      alive.current = false;
+      subscription.remove();
+      controller.dispose();
+    };
+  }, [controller, handleUri, log, platform.linkIntake]);
+
+  const acceptTerms = useCallback(async () => {
+    await store.acceptTerms();
+    if (alive.current) setTermsAccepted(true);
+  }, [store]);
+
+  const push = useCallback((page: StackedPage) => {
+    nextPageId.current += 1;
+    const id = nextPageId.current;
+    setStack((s) => [...s, { id, page }]);
+  }, []);
+  const pop = useCallback(() => setStack((s) => s.slice(0, -1)), []);
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (stack.length === 0) return false;
+      pop();
+      return true;
+    });
+    return () => sub.remove();
+  }, [stack.length, pop]);
+
+  const shell: Shell = useMemo(
+    () => ({ toast, push, pop, clipboard: platform.clipboard, openUrl: platform.openUrl }),
+    [toast, push, pop, platform.clipboard, platform.openUrl],
+  );
+
+  let root: React.ReactElement;
+  if (!termsAccepted) root = <TermsPage readOnly={false} onAccept={() => void acceptTerms()} />;
+  else if (controller.hasMemberships)
+    root = (
+      <HomePage
+        controller={controller}
+        log={log}
+        onOpenMap={(uid?: string) => push({ kind: 'map', uid })}
+        onOpenSettings={() => push({ kind: 'settings' })}
+      />
+    );
+  else root = <OnboardingPage controller={controller} />;
+
+  const top = stack.length - 1;
   return (
-    <View style={styles.root}>
-      <Text style={styles.text}>Portavio — geliştirme sürümü</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+      <ShellContext.Provider value={shell}>
+        <StatusBar style="light" />
+        <View style={styles.app}>
+          <View style={[styles.layer, top >= 0 && styles.covered]}>{root}</View>
+          {stack.map(({ id, page }, i) => (
+            <View key={id} style={[styles.layer, i < top && styles.covered]}>
+              {page.kind === 'settings' && <SettingsPage controller={controller} />}
+              {page.kind === 'map' && <MapPage controller={controller} uid={page.uid} />}
+              {page.kind === 'terms' && <TermsPage readOnly />}
+            </View>
+          ))}
+          <ToastHost ref={toastRef} />
+        </View>
+      </ShellContext.Provider>
+    </SafeAreaProvider>
   );
 }
 
+export { PortavioApp as App };
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0E1116' },
-  text: { color: '#FFFFFF' },
+  app: { flex: 1, backgroundColor: AppTheme.dark.colors.page },
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  // Pages under the top one stay mounted (their state survives) but are not drawn.
+  covered: { display: 'none' },
 });

@@ -8,7 +8,8 @@ export interface Clipboard {
 /** Links handed to the app from outside. */
 export interface LinkIntake {
   initialLink(): Promise<string | undefined>;
-  onLink(listener: (link: string) => void): Subscription;
+  /** `onError` hears errors of the stream; the subscription stays. */
+  onLink(listener: (link: string) => void, onError?: (error: unknown) => void): Subscription;
 }
 
 export type UrlOpener = (url: string) => Promise<boolean>;

@@ -1,0 +1,147 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { GateController } from '../../core/controller/gate-controller';
+import { Invite } from '../../core/protocol/invite';
+import { useShell } from '../shell/shell-context';
+import { AppTheme } from '../theme/app-theme';
+import { BrandFooter } from '../widgets/brand-footer';
+import { Images } from '../widgets/images';
+import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
+
+const { colors, palette, filledButton, textButton } = AppTheme.dark;
+
+/** The page of a phone without memberships: paste or type an invite link. */
+export function OnboardingPage({ controller }: { controller: GateController }) {
+  const { clipboard } = useShell();
+  const [link, setLink] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [applying, setApplying] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const apply = async (text: string) => {
+    setApplying(true);
+    setError(undefined);
+    try {
+      await controller.applyInvite(Invite.parse(text));
+      if (mounted.current) setLink('');
+    } catch (e) {
+      if (mounted.current) setError(inviteFailureText(e));
+    } finally {
+      if (mounted.current) setApplying(false);
+    }
+  };
+
+  const pasteFromClipboard = async () => {
+    const text = ((await clipboard.getText()) ?? '').trim();
+    if (!mounted.current) return;
+    if (text === '') {
+      setError('Panoda bağlantı bulunamadı.');
+      return;
+    }
+    setLink(text);
+    await apply(text);
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={{ flex: 2 }} />
+        <Image source={Images.appIcon} style={styles.icon} resizeMode="contain" accessibilityLabel="Portavio simgesi" />
+        <Text style={styles.product}>Portavio</Text>
+        <View style={{ flex: 1 }} />
+        <Text style={styles.explain}>
+          {
+            'Bariyerinizi eklemek için size gönderilen davet bağlantısına dokunun.\nBağlantıyı kopyaladıysanız aşağıya yapıştırabilirsiniz.'
+          }
+        </Text>
+        <TextInput
+          style={[styles.field, applying && styles.disabled]}
+          value={link}
+          onChangeText={setLink}
+          editable={!applying}
+          {...inviteFieldProps()}
+          onSubmitEditing={() => void apply(link)}
+        />
+        {error !== undefined && <Text style={styles.error}>{error}</Text>}
+        <Pressable
+          style={[styles.button, applying && styles.disabled]}
+          disabled={applying}
+          onPress={() => void apply(link)}
+          accessibilityRole="button"
+          accessibilityLabel="Bağlantıyı Kullan"
+          accessibilityState={{ disabled: applying, busy: applying }}
+        >
+          {applying ? (
+            <ActivityIndicator size={18} color={palette.white} testID="apply-spinner" />
+          ) : (
+            <Text style={styles.buttonText}>Bağlantıyı Kullan</Text>
+          )}
+        </Pressable>
+        <Pressable
+          style={[styles.paste, applying && styles.disabled]}
+          disabled={applying}
+          onPress={() => void pasteFromClipboard()}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: applying }}
+        >
+          <MaterialIcons name="content-paste" size={16} color={textButton.foreground} />
+          <Text style={styles.pasteText}>Panodan yapıştır</Text>
+        </Pressable>
+        <View style={{ flex: 2 }} />
+        <BrandFooter logoHeight={25} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { flexGrow: 1, paddingHorizontal: 30, alignItems: 'stretch' },
+  icon: { height: 140, width: 140, alignSelf: 'center' },
+  product: {
+    marginTop: 5,
+    fontSize: 36,
+    fontWeight: '700',
+    fontStyle: 'italic',
+    letterSpacing: 1.2,
+    color: colors.primary,
+    textAlign: 'center',
+  },
+  explain: { fontSize: 13, color: palette.white60, lineHeight: 13 * 1.6, textAlign: 'center' },
+  field: {
+    marginTop: 20,
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontFamily: 'monospace',
+    fontSize: 12,
+    color: palette.white70,
+    maxHeight: 64,
+  },
+  error: { color: colors.error, fontSize: 12, marginTop: 6, marginHorizontal: 12 },
+  button: {
+    marginTop: 12,
+    height: 50,
+    borderRadius: filledButton.radius,
+    backgroundColor: filledButton.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: {
+    color: filledButton.foreground,
+    fontSize: filledButton.labelSize,
+    fontWeight: filledButton.labelWeight,
+  },
+  paste: { marginTop: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', padding: 8 },
+  pasteText: { color: textButton.foreground, fontSize: 14, marginLeft: 6 },
+  disabled: { opacity: 0.5 },
+});

@@ -1,0 +1,159 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { buildSettings } from '../../core/config/build-settings';
+import type { GateController } from '../../core/controller/gate-controller';
+import type { Membership } from '../../core/model/membership';
+import { Invite } from '../../core/protocol/invite';
+import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
+import { useShell } from '../shell/shell-context';
+import { AppTheme } from '../theme/app-theme';
+import { AppDialog, DialogText } from '../widgets/app-dialog';
+import { Images } from '../widgets/images';
+
+const { colors, palette, dialog } = AppTheme.dark;
+
+/** A yes/no question: "Vazgeç" on the left; any other way of closing it answers no. */
+export function ConfirmDialog({
+  title,
+  text,
+  action,
+  onAnswer,
+}: {
+  title: string;
+  text: string;
+  action: string;
+  onAnswer: (yes: boolean) => void;
+}) {
+  return (
+    <AppDialog
+      title={title}
+      actions={[
+        { label: 'Vazgeç', onPress: () => onAnswer(false) },
+        { label: action, onPress: () => onAnswer(true) },
+      ]}
+      onDismiss={() => onAnswer(false)}
+    >
+      <DialogText>{text}</DialogText>
+    </AppDialog>
+  );
+}
+
+export function removeConfirmText(membership: Membership): string {
+  return (
+    `"${membership.title}" grubundaki ${membership.devices.size} bariyer bu telefondan silinecek.\n\n` +
+    'Erişim yetkiniz sürüyor — davet bağlantınızı tekrar kullanarak geri ekleyebilirsiniz.'
+  );
+}
+
+export const WIPE_CONFIRM_TEXT =
+  'Kayıtlı tüm bariyerler ve güvenlik anahtarları bu telefondan silinecek.\n\n' +
+  'Bariyerlere erişim yetkiniz cihazda tanımlı olduğu için sürer; davet bağlantılarınızı tekrar kullanmanız yeterli. Bağlantıları kaybettiyseniz sistem yöneticinizden yeniden isteyebilirsiniz.';
+
+/** The success message of an invite added from the settings page. */
+export function inviteAddedText(membership: Membership): string {
+  return membership.groupName !== '' ? `"${membership.groupName}" grubuna eklendi` : 'Bariyer eklendi';
+}
+
+/** The invite dialog: a link field with a paste button, "Vazgeç" and "Ekle". */
+export function InviteDialog({ controller, onClose }: { controller: GateController; onClose: () => void }) {
+  const shell = useShell();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const paste = async () => {
+    const pasted = ((await shell.clipboard.getText()) ?? '').trim();
+    if (open.current && pasted !== '') setText(pasted);
+  };
+
+  const add = async () => {
+    try {
+      const membership = await controller.applyInvite(Invite.parse(text));
+      if (!open.current) return;
+      onClose();
+      shell.toast(inviteAddedText(membership));
+    } catch (e) {
+      if (open.current) setError(inviteFailureText(e));
+    }
+  };
+
+  return (
+    <AppDialog
+      title="Davet bağlantısı ekle"
+      actions={[
+        { label: 'Vazgeç', onPress: onClose },
+        { label: 'Ekle', onPress: () => void add() },
+      ]}
+      onDismiss={onClose}
+    >
+      <View style={styles.fieldRow}>
+        <TextInput style={styles.field} value={text} onChangeText={setText} {...inviteFieldProps()} />
+        <Pressable onPress={() => void paste()} accessibilityRole="button" accessibilityLabel="Yapıştır" hitSlop={8}>
+          <MaterialIcons name="content-paste" size={20} color={palette.white54} />
+        </Pressable>
+      </View>
+      {error !== undefined && (
+        <Text style={styles.error} numberOfLines={3}>
+          {error}
+        </Text>
+      )}
+    </AppDialog>
+  );
+}
+
+/** The information dialog: version and the maker's site. */
+export function AboutDialog({ onClose }: { onClose: () => void }) {
+  const shell = useShell();
+  const site = buildSettings().makerSite;
+  const shown = site?.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  return (
+    <AppDialog
+      title={
+        <View style={styles.aboutTitle}>
+          <Image source={Images.appIcon} style={{ height: 32, width: 32 }} resizeMode="contain" />
+          <Text style={styles.aboutTitleText}>Portavio</Text>
+        </View>
+      }
+      actions={[{ label: 'Kapat', onPress: onClose }]}
+      onDismiss={onClose}
+    >
+      <DialogText>Sürüm 1.0.0</DialogText>
+      {shown !== undefined && shown !== '' && (
+        <Pressable onPress={() => void shell.openUrl(`https://${shown}`).catch(() => false)} accessibilityRole="link">
+          <Text style={styles.link}>{shown}</Text>
+        </Pressable>
+      )}
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldRow: { flexDirection: 'row', alignItems: 'center' },
+  field: {
+    flex: 1,
+    fontFamily: 'monospace',
+    fontSize: 12,
+    color: palette.white70,
+    backgroundColor: colors.page,
+    borderRadius: 8,
+    padding: 10,
+    marginRight: 8,
+    maxHeight: 60,
+  },
+  error: { color: colors.error, fontSize: 12, marginTop: 6 },
+  aboutTitle: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  aboutTitleText: {
+    marginLeft: 12,
+    fontSize: dialog.titleSize,
+    fontWeight: dialog.titleWeight,
+    color: dialog.titleColor,
+  },
+  link: { marginTop: 16, color: palette.blue, textDecorationLine: 'underline', fontSize: 14 },
+});

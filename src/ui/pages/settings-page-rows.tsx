@@ -1,0 +1,117 @@
+import React from 'react';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { GateController } from '../../core/controller/gate-controller';
+import type { Membership } from '../../core/model/membership';
+import { AppTheme } from '../theme/app-theme';
+import { Tile } from '../widgets/tile';
+
+const { listRow, palette } = AppTheme.dark;
+
+export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+interface RowProps {
+  icon: IconName;
+  iconColor?: string;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  onPress?: () => void;
+  titleColor?: string;
+}
+
+/** One list row: glyph, title, optional subtitle and trailing element. */
+export function SettingsRow({ icon, iconColor, title, subtitle, trailing, onPress, titleColor }: RowProps) {
+  const body = (
+    <View style={styles.row}>
+      <MaterialIcons name={icon} size={22} color={iconColor ?? listRow.icon} />
+      <View style={styles.texts}>
+        <Text style={[styles.title, titleColor !== undefined && { color: titleColor }]}>{title}</Text>
+        {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
+      </View>
+      {trailing}
+    </View>
+  );
+  if (!onPress) return body;
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
+      {body}
+    </Pressable>
+  );
+}
+
+export function Chevron() {
+  return <MaterialIcons name="chevron-right" size={22} color={palette.white38} />;
+}
+
+export function HelpText({ children }: { children: string }) {
+  return <Text style={styles.help}>{children}</Text>;
+}
+
+/** The card of one membership: its header row and one row per barrier with a hide/show eye. */
+export function MembershipTile({
+  membership,
+  controller,
+  onRemove,
+}: {
+  membership: Membership;
+  controller: GateController;
+  onRemove: () => void;
+}) {
+  const devices = [...membership.devices.values()];
+  const subtitle =
+    `${devices.length} bariyer · kullanıcı #${membership.userNo}` + (membership.pedestrianOnly ? ' · yalnız yaya' : '');
+  return (
+    <Tile>
+      <SettingsRow
+        icon="group"
+        title={membership.title}
+        subtitle={subtitle}
+        trailing={
+          <Pressable
+            onPress={onRemove}
+            accessibilityRole="button"
+            accessibilityLabel={`${membership.title} grubunu kaldır`}
+            hitSlop={8}
+          >
+            <MaterialIcons name="delete-outline" size={22} color={listRow.icon} />
+          </Pressable>
+        }
+      />
+      {devices.map((d) => {
+        const hidden = controller.isHidden(d.uid);
+        return (
+          <View key={d.uid} style={styles.deviceRow}>
+            <View style={styles.texts}>
+              <Text style={[styles.deviceName, { color: hidden ? palette.white38 : palette.white70 }]}>{d.name}</Text>
+              {hidden && <Text style={styles.subtitle}>Gizli — listede görünmüyor</Text>}
+            </View>
+            <Pressable
+              onPress={() => void controller.setHidden(d.uid, !controller.isHidden(d.uid))}
+              accessibilityRole="button"
+              accessibilityLabel={hidden ? `${d.name} göster` : `${d.name} gizle`}
+              hitSlop={8}
+            >
+              <MaterialIcons
+                name={hidden ? 'visibility-off' : 'visibility'}
+                size={20}
+                color={hidden ? palette.white24 : palette.white54}
+              />
+            </Pressable>
+          </View>
+        );
+      })}
+    </Tile>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 56 },
+  texts: { flex: 1, marginLeft: 16 },
+  title: { color: listRow.text, fontSize: 15 },
+  subtitle: { color: palette.white38, fontSize: 12, marginTop: 2 },
+  help: { color: palette.white38, fontSize: 12, lineHeight: 18, paddingHorizontal: 20, paddingVertical: 8 },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 40, paddingRight: 18, paddingVertical: 6 },
+  deviceName: { fontSize: 13 },
+});

@@ -1,0 +1,158 @@
+// Test support for the shell and its pages: the app as start-up builds it, with a real
+// GateController over the in-memory store and Node adapters. Only what cannot run here
+// is a stand-in behind its platform interface: the phone's link intake and clipboard,
+// its radio (the simulator's central, switched off) and the push service.
+import React from 'react';
+import type { ReactElement } from 'react';
+import { renderAsync } from '@testing-library/react-native';
+import { SimBleCentral } from '../../../tools/sim/radio/sim-ble-central';
+import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim-device';
+import { GateController } from '../../core/controller/gate-controller';
+import { AppLog } from '../../core/log/app-log';
+import type { Membership } from '../../core/model/membership';
+import type { Clipboard, LinkIntake } from '../../core/platform/app-services';
+import type { Subscription } from '../../core/platform/ble-central';
+import { Store, StoreKeys } from '../../core/store/store';
+import { MemoryKeyStore } from '../../platform/node/memory-key-store';
+import type { StoredValue } from '../../platform/node/memory-key-value-store';
+import { MemoryKeyValueStore } from '../../platform/node/memory-key-value-store';
+import { MemoryPushService } from '../../platform/node/memory-push-service';
+import { openNodeTlsStream } from '../../platform/node/tls-stream';
+import { PortavioApp } from '../app';
+import type { AppPlatform } from './app-platform';
+import type { Shell, StackedPage } from './shell-context';
+import { ShellContext } from './shell-context';
+
+/** The phone's link intake: links are delivered by the test. */
+export class TestLinkIntake implements LinkIntake {
+  private readonly _listeners = new Set<{ link: (l: string) => void; error?: (e: unknown) => void }>();
+  /** Whether a subscription existed when the starting link was asked for. */
+  subscribedBeforeInitial: boolean | undefined;
+
+  constructor(private readonly _initial: () => Promise<string | undefined> = async () => undefined) {}
+
+  initialLink(): Promise<string | undefined> {
+    this.subscribedBeforeInitial = this._listeners.size > 0;
+    return this._initial();
+  }
+
+  onLink(link: (l: string) => void, error?: (e: unknown) => void): Subscription {
+    const entry = { link, error };
+    this._listeners.add(entry);
+    return { remove: () => this._listeners.delete(entry) };
+  }
+
+  get subscribers(): number {
+    return this._listeners.size;
+  }
+
+  deliver(link: string): void {
+    for (const l of [...this._listeners]) l.link(link);
+  }
+
+  fail(error: unknown): void {
+    for (const l of [...this._listeners]) l.error?.(error);
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  constructor(public text = '') {}
+  async getText(): Promise<string> {
+    return this.text;
+  }
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+/** An in-memory key-value store whose writes can be made to fail or wait. */
+export class TestKeyValueStore extends MemoryKeyValueStore {
+  failWrites: Error | undefined;
+  /** While set, every write waits for it. */
+  gate: Promise<void> | undefined;
+
+  constructor(initial: Iterable<[string, StoredValue]> = []) {
+    super(initial, async () => {
+      if (this.gate) await this.gate;
+      if (this.failWrites) throw this.failWrites;
+    });
+  }
+}
+
+export interface AppRigOptions {
+  kv?: TestKeyValueStore;
+  termsAccepted?: boolean;
+  memberships?: readonly Membership[];
+  initialLink?: () => Promise<string | undefined>;
+  clipboard?: MemoryClipboard;
+}
+
+export interface AppRig {
+  kv: TestKeyValueStore;
+  store: Store;
+  log: AppLog;
+  intake: TestLinkIntake;
+  clipboard: MemoryClipboard;
+  push: MemoryPushService;
+  opened: string[];
+  platform: AppPlatform;
+}
+
+/** One key store per rig, so a second start over the same values reads the same secrets. */
+const keys = new MemoryKeyStore();
+
+export async function makeAppRig(options: AppRigOptions = {}): Promise<AppRig> {
+  const kv = options.kv ?? new TestKeyValueStore();
+  const store = await Store.open(kv, keys);
+  if (options.termsAccepted) await kv.setBool(StoreKeys.termsAccepted, true);
+  if (options.memberships) await store.saveMemberships(options.memberships);
+  const intake = new TestLinkIntake(options.initialLink);
+  const clipboard = options.clipboard ?? new MemoryClipboard();
+  const push = new MemoryPushService();
+  const opened: string[] = [];
+  const platform: AppPlatform = {
+    tlsStreamOpener: openNodeTlsStream,
+    caLoader: async () => '',
+    bleCentral: new SimBleCentral([], 'off'),
+    permissions: new SimPermissions(),
+    locationService: new SimLocationService(),
+    httpHead: async () => ({}),
+    pushService: push,
+    linkIntake: intake,
+    clipboard,
+    openUrl: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  };
+  return { kv, store, log: new AppLog(), intake, clipboard, push, opened, platform };
+}
+
+export async function renderApp(rig: AppRig) {
+  return renderAsync(<PortavioApp store={rig.store} log={rig.log} platform={rig.platform} />);
+}
+
+/** A controller built as the shell builds it, for rendering one page on its own. */
+export function controllerOf(rig: AppRig): GateController {
+  return new GateController({ ...rig.platform, store: rig.store, log: rig.log });
+}
+
+/** Renders one page inside a recording stand-in of the shell. */
+export async function renderPage(rig: AppRig, page: ReactElement) {
+  const toasts: string[] = [];
+  const pushed: StackedPage[] = [];
+  let pops = 0;
+  const shell: Shell = {
+    toast: (t) => toasts.push(t),
+    push: (p) => pushed.push(p),
+    pop: () => pops++,
+    clipboard: rig.clipboard,
+    openUrl: rig.platform.openUrl,
+  };
+  const view = await renderAsync(<ShellContext.Provider value={shell}>{page}</ShellContext.Provider>);
+  return { view, toasts, pushed, pops: () => pops };
+}
+
+export function logLines(log: AppLog): string[] {
+  return log.entries.map((e) => `${e.level.name} ${e.text}`);
+}

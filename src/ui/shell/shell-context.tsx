@@ -1,0 +1,24 @@
+import { createContext, useContext } from 'react';
+import type { Clipboard, UrlOpener } from '../../core/platform/app-services';
+
+/** A page opened on top of the root page. */
+export type StackedPage = { kind: 'settings' } | { kind: 'map'; uid?: string } | { kind: 'terms' };
+
+/** What the shell offers every page: short messages, the page stack, clipboard and URL opener. */
+export interface Shell {
+  /** Shows a short message above whatever page is open, replacing the one on screen. */
+  toast(text: string): void;
+  push(page: StackedPage): void;
+  /** Closes the topmost stacked page. */
+  pop(): void;
+  clipboard: Clipboard;
+  openUrl: UrlOpener;
+}
+
+export const ShellContext = createContext<Shell | undefined>(undefined);
+
+export function useShell(): Shell {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('useShell outside the app shell');
+  return shell;
+}

@@ -1,0 +1,52 @@
+import React, { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { AppTheme } from '../theme/app-theme';
+
+export const TOAST_MS = 4_000;
+
+export interface ToastHandle {
+  show(text: string): void;
+}
+
+const { palette } = AppTheme.dark;
+
+/** The short-message host at the foot of the screen; a new message replaces the one shown. */
+export const ToastHost = forwardRef<ToastHandle>(function ToastHost(_props, ref) {
+  const [message, setMessage] = useState<{ text: string; id: number } | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const counter = useRef(0);
+
+  useImperativeHandle(ref, () => ({
+    show(text: string) {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+      counter.current += 1;
+      setMessage({ text, id: counter.current });
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        setMessage(undefined);
+      }, TOAST_MS);
+    },
+  }));
+
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  if (!message) return null;
+  return (
+    <View style={styles.host} pointerEvents="none">
+      <View style={styles.toast} key={message.id} accessibilityLiveRegion="polite">
+        <Text style={styles.text}>{message.text}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
+  toast: { backgroundColor: palette.cardFaceBright, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14 },
+  text: { color: palette.white, fontSize: 14 },
+});
