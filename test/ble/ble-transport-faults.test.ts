@@ -142,18 +142,17 @@ describe('BleTransport against the simulated radio', () => {
 
   it('ignores a second matching notification after the verdict', async () => {
     const r = await heard();
-    const { outcome, envelope } = await send(r);
+    // The radio delivers every notification twice.
+    const listen = r.central.onNotification.bind(r.central);
+    jest.spyOn(r.central, 'onNotification').mockImplementation((d, service, characteristic, listener) =>
+      listen(d, service, characteristic, (value) => {
+        listener(value);
+        listener(value);
+      }),
+    );
+    const { outcome } = await send(r);
     expect(outcome.kind).toBe('accepted');
-    // The same reply again: the barrier answers a repeated envelope with its stored reply.
-    const lines = r.lines().length;
-    const again = await send(r, envelope);
-    expect(again.outcome.kind).toBe('accepted');
-    expect(
-      r
-        .lines()
-        .slice(lines)
-        .filter((l) => l.includes('kabul edildi')),
-    ).toHaveLength(1);
+    expect(r.lines().filter((l) => l.includes('kabul edildi'))).toEqual([`${UID} BLE AC kabul edildi`]);
   });
 
   it('tries a barrier that left range by its last sighting, then marks it unreachable', async () => {
