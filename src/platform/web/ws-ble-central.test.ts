@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { createServer } from 'http';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { BleAdapterState, BleScanEntry } from '../../core/platform/ble-central';
 import { CommandEnvelope, GateCommand } from '../../core/protocol/command-envelope';
 import { probeExchange, realWait } from '../../../tools/sim/radio/exchange-probe';
@@ -130,4 +131,72 @@ it('serves the bridge on a path of a shared HTTP server', async () => {
   await server.close();
   await new Promise((resolve) => http.close(resolve));
   sim.dispose();
+});
+
+it('keeps serving after malformed requests, answering those with an id as bad', async () => {
+  const sim = new SimRadio([new StandInBarrier('00000000000A', '')]).central;
+  const server = await RadioServer.start(sim, { port: 0 });
+  const socket = new WebSocket(server.url);
+  const replies: unknown[] = [];
+  socket.on('message', (data) => replies.push(JSON.parse(data.toString())));
+  await new Promise((resolve) => socket.once('open', resolve));
+  const junk = fc.sample(
+    fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.record({ op: fc.constantFrom('connect', 'writeWithResponse', 'toString'), device: fc.anything() }),
+    ),
+    { numRuns: 300, seed: 7 },
+  );
+  for (const message of junk) socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  socket.send(JSON.stringify({ id: 901, op: 'connect', device: 5 }));
+  socket.send(JSON.stringify({ id: 902, op: 'adapterState' }));
+  await until(() => replies.some((r) => (r as { id?: number }).id === 902));
+  expect(replies).toEqual(
+    expect.arrayContaining([
+      { id: 901, error: 'Bad request' },
+      { id: 902, result: 'on' },
+    ]),
+  );
+  socket.close();
+  await server.close();
+  sim.dispose();
+});
+
+it('drops malformed events from the bridge and keeps the readable scan entries', async () => {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const { port } = wss.address() as { port: number };
+  wss.on('connection', (socket) => {
+    const junk = fc.sample(
+      fc.oneof(
+        fc.json(),
+        fc.record({
+          event: fc.constantFrom('adapterState', 'scanning', 'scanResults', 'notification'),
+          entries: fc.anything(),
+          state: fc.anything(),
+        }),
+      ),
+      { numRuns: 300, seed: 11 },
+    );
+    for (const message of junk) socket.send(JSON.stringify(message));
+    const good = { device: 'AA:BB', name: 'Kapı', rssi: -70, serviceData: { [ADVERT_SERVICE_DATA_UUID]: 'AQI=' } };
+    socket.send(JSON.stringify({ event: 'scanResults', entries: [{ ...good, rssi: 'strong' }, good] }));
+  });
+  const central = new WsBleCentral(`ws://127.0.0.1:${port}`, WebSocket);
+  const lists: (readonly BleScanEntry[])[] = [];
+  central.onScanResults((entries) => {
+    if (entries.some((e) => e.device.id === 'AA:BB')) lists.push(entries);
+  });
+  await until(() => lists.length === 1);
+  expect(lists[0]).toEqual([
+    {
+      device: { id: 'AA:BB' },
+      name: 'Kapı',
+      rssi: -70,
+      serviceData: new Map([[ADVERT_SERVICE_DATA_UUID, Uint8Array.of(1, 2)]]),
+    },
+  ]);
+  central.close();
+  await new Promise((resolve) => wss.close(resolve));
 });

@@ -14,7 +14,7 @@ import type {
   RadioResults,
   WireScanEntry,
 } from '../../../tools/sim/radio/radio-protocol';
-import { decodeBytes, encodeBytes } from '../../../tools/sim/radio/radio-protocol';
+import { decodeBytes, encodeBytes, readEvent } from '../../../tools/sim/radio/radio-protocol';
 
 /** The part of a browser WebSocket the bridge uses; `ws`'s WebSocket fits too. */
 export interface RadioSocket {
@@ -171,8 +171,9 @@ export class WsBleCentral extends CentralFeeds implements BleCentral {
       this._pending.delete(record.id);
       if (typeof record.error === 'string') pending?.reject(new Error(record.error));
       else pending?.resolve(record.result);
-    } else if (typeof record.event === 'string') {
-      this._onEvent(record as RadioEvent);
+    } else {
+      const event = readEvent(record);
+      if (event) this._onEvent(event);
     }
   }
 

@@ -75,3 +75,41 @@ export function toWireEntry(entry: BleScanEntry): WireScanEntry {
   for (const [uuid, bytes] of entry.serviceData) serviceData[uuid] = encodeBytes(bytes);
   return { device: entry.device.id, name: entry.name, rssi: entry.rssi, serviceData };
 }
+
+const ADAPTER_STATES: readonly string[] = ['on', 'off', 'unknown', 'unauthorized', 'unsupported', 'resetting'];
+
+/** An event as received; undefined when it is malformed. Scan entries that are malformed are left out. */
+export function readEvent(record: Record<string, unknown>): RadioEvent | undefined {
+  switch (record.event) {
+    case 'adapterState':
+      return typeof record.state === 'string' && ADAPTER_STATES.includes(record.state)
+        ? { event: 'adapterState', state: record.state as BleAdapterState }
+        : undefined;
+    case 'scanning':
+      return typeof record.scanning === 'boolean' ? { event: 'scanning', scanning: record.scanning } : undefined;
+    case 'scanResults':
+      return Array.isArray(record.entries)
+        ? { event: 'scanResults', entries: record.entries.filter(isWireEntry) }
+        : undefined;
+    case 'notification':
+      return typeof record.monitor === 'number' && typeof record.value === 'string'
+        ? { event: 'notification', monitor: record.monitor, value: record.value }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function isWireEntry(value: unknown): value is WireScanEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  const data = entry.serviceData;
+  return (
+    typeof entry.device === 'string' &&
+    typeof entry.name === 'string' &&
+    typeof entry.rssi === 'number' &&
+    typeof data === 'object' &&
+    data !== null &&
+    Object.values(data).every((v) => typeof v === 'string')
+  );
+}
