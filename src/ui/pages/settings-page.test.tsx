@@ -1,0 +1,220 @@
+import React from 'react';
+import { Modal } from 'react-native';
+import { act, fireEvent, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
+import { setBuildSettings } from '../../core/config/build-settings';
+import type { GateController } from '../../core/controller/gate-controller';
+import { Device, Membership } from '../../core/model/membership';
+import { TransportPreference } from '../../core/model/transport-preference';
+import { BrokerConfig } from '../../core/broker/broker-config';
+import { controllerOf, makeAppRig, MemoryClipboard, renderPage } from '../shell/app-rig';
+import type { AppRig } from '../shell/app-rig';
+import { SettingsPage } from './settings-page';
+
+jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
+jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
+
+const A = '0A1B2C3D4E5F';
+const B = '0A1B2C3D4E60';
+const C = '0A1B2C3D4E61';
+const secret = new Uint8Array(16).fill(3);
+
+function membership(fields: Partial<ConstructorParameters<typeof Membership>[0]> & { uids?: string[] } = {}) {
+  const { uids = [A], ...rest } = fields;
+  return new Membership({
+    groupId: 'g1',
+    userNo: 4,
+    secret,
+    devices: uids.map((uid, i) => new Device({ uid, name: `Kapı ${i + 1}` })),
+    ...rest,
+  });
+}
+
+let controller: GateController | undefined;
+afterEach(() => {
+  controller?.dispose();
+  controller = undefined;
+  jest.useRealTimers();
+});
+
+async function settings(options: Parameters<typeof makeAppRig>[0] = {}, before?: (rig: AppRig) => Promise<void>) {
+  setBuildSettings({ brokerHost: 'mqtt.example.org', brokerPort: 8883, makerSite: 'https://www.example.com' });
+  const rig = await makeAppRig({ termsAccepted: true, ...options });
+  if (before) await before(rig);
+  controller = controllerOf(rig);
+  const page = await renderPage(rig, <SettingsPage controller={controller} />);
+  return { rig, controller, ...page };
+}
+
+describe('connection rows', () => {
+  it('bleOnly says "Kapalı" without a reconnect row; auto shows the link state and brings it back', async () => {
+    const { controller: c } = await settings({}, (rig) =>
+      rig.store.saveTransportPreference(TransportPreference.bleOnly),
+    );
+    expect(screen.getByText('mqtt.example.org:8883')).toBeOnTheScreen();
+    expect(screen.getByText('Kapalı')).toBeOnTheScreen();
+    expect(screen.queryByText('Yeniden bağlan')).toBeNull();
+    await fireEventAsync.press(screen.getByLabelText('Otomatik'));
+    expect(c.preference).toBe(TransportPreference.auto);
+    expect(await screen.findByText('Yeniden bağlan')).toBeOnTheScreen();
+    expect(screen.queryByText('Kapalı')).toBeNull();
+    // No membership: the link stays down.
+    expect(screen.getByText('Kopuk')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [20_000, undefined],
+    [21_500, 'Bariyerden 21 sn sapıyor — komutlar reddedilebilir'],
+    [-35_900, 'Bariyerden 35 sn sapıyor — komutlar reddedilebilir'],
+  ])('a clock offset of %p ms: %p', async (offsetMs, text) => {
+    const barrierSeconds = 1_800_000_000;
+    jest.useFakeTimers({ doNotFake: ['nextTick'], now: barrierSeconds * 1000 + offsetMs });
+    const { controller: c } = await settings({ memberships: [membership()] });
+    // A live status stamped with the barrier's time, as the broker session hands it over.
+    const payload = new TextEncoder().encode(JSON.stringify({ d: 1, t: barrierSeconds }));
+    await act(async () => c._onMessages([{ topic: BrokerConfig.status('yavo/gk2400r', A), payload, retained: false }]));
+    if (text === undefined) expect(screen.queryByText('Telefon saati')).toBeNull();
+    else expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+});
+
+describe('memberships', () => {
+  it('with none: the empty text and no map row', async () => {
+    await settings();
+    expect(screen.getByText('Henüz kayıtlı bariyer yok.')).toBeOnTheScreen();
+    expect(screen.queryByText('Tümünü haritada göster')).toBeNull();
+  });
+
+  it('a nameless pedestrian-only card: "Bariyerlerim" and the exact subtitle', async () => {
+    const { pushed } = await settings({
+      memberships: [membership({ userNo: 12, pedestrianOnly: true, uids: [A, B, C] })],
+    });
+    expect(screen.getByLabelText('Bariyerlerim grubunu kaldır')).toBeOnTheScreen();
+    expect(screen.getByText('3 bariyer · kullanıcı #12 · yalnız yaya')).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByText('Tümünü haritada göster'));
+    expect(pushed).toEqual([{ kind: 'map' }]);
+  });
+
+  it('the eye hides a barrier, which keeps its row with the note, and shows it again', async () => {
+    const { controller: c } = await settings({ memberships: [membership({ groupName: 'Site', uids: [A, B] })] });
+    expect(screen.getByText('2 bariyer · kullanıcı #4')).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByLabelText('Kapı 2 gizle'));
+    await waitFor(() => expect(screen.getByText('Gizli — listede görünmüyor')).toBeOnTheScreen());
+    expect(c.isHidden(B)).toBe(true);
+    expect(screen.getByText('Kapı 2')).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByLabelText('Kapı 2 göster'));
+    await waitFor(() => expect(screen.queryByText('Gizli — listede görünmüyor')).toBeNull());
+    expect(c.isHidden(B)).toBe(false);
+  });
+
+  it('removal asks first; "Vazgeç" and dismissal keep the group, "Kaldır" removes it', async () => {
+    const { controller: c } = await settings({ memberships: [membership({ uids: [A, B] })] });
+    const ask = () => fireEventAsync.press(screen.getByLabelText('Bariyerlerim grubunu kaldır'));
+    await ask();
+    expect(
+      screen.getByText(
+        '"Bariyerlerim" grubundaki 2 bariyer bu telefondan silinecek.\n\nErişim yetkiniz sürüyor — davet bağlantınızı tekrar kullanarak geri ekleyebilirsiniz.',
+      ),
+    ).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByText('Vazgeç'));
+    await ask();
+    await act(async () => (screen.UNSAFE_getByType(Modal).props as { onRequestClose: () => void }).onRequestClose());
+    expect(screen.queryByText('Kaldır')).toBeNull();
+    expect(c.memberships).toHaveLength(1);
+    await ask();
+    await fireEventAsync.press(screen.getByText('Kaldır'));
+    expect(await screen.findByText('Henüz kayıtlı bariyer yok.')).toBeOnTheScreen();
+    expect(c.memberships).toHaveLength(0);
+  });
+
+  it('wipe asks first and leaves the page open and empty', async () => {
+    const { controller: c } = await settings({ memberships: [membership()] });
+    await fireEventAsync.press(screen.getByText('Tüm Bariyerleri Sil'));
+    expect(screen.getByText('Tüm bariyerler silinsin mi?')).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByText('Hepsini Sil'));
+    expect(await screen.findByText('Henüz kayıtlı bariyer yok.')).toBeOnTheScreen();
+    expect(c.hasMemberships).toBe(false);
+  });
+});
+
+describe('invite dialog', () => {
+  const openDialog = () => fireEventAsync.press(screen.getByLabelText('Davet bağlantısı ekle'));
+  const add = () => fireEventAsync.press(screen.getByText('Ekle'));
+
+  it('"Ekle" on an empty field shows "Bağlantıda davet bilgisi yok." and stays open', async () => {
+    await settings();
+    await openDialog();
+    await add();
+    expect(await screen.findByText('Bağlantıda davet bilgisi yok.')).toBeOnTheScreen();
+    expect(screen.getByText('Ekle')).toBeOnTheScreen();
+  });
+
+  it('paste trims, "Ekle" applies, closes and says "Bariyer eklendi" for a nameless group', async () => {
+    const link = `https://davet.example/#v=1&u=${A}&n=2&s=${'ab'.repeat(16)}&g=g9`;
+    const { toasts, controller: c } = await settings({ clipboard: new MemoryClipboard(`  ${link} \n`) });
+    await openDialog();
+    await fireEventAsync.press(screen.getByLabelText('Yapıştır'));
+    expect(screen.getByLabelText('Davet bağlantısı').props.value).toBe(link);
+    await add();
+    await waitFor(() => expect(toasts).toEqual(['Bariyer eklendi']));
+    expect(screen.queryByText('Ekle')).toBeNull();
+    expect(c.memberships.map((m) => m.groupId)).toEqual(['g9']);
+  });
+
+  it('names the group when it has a name; an empty clipboard changes nothing', async () => {
+    const link = `https://davet.example/#v=1&u=${B}&n=2&s=${'ab'.repeat(16)}&g=g1`;
+    const { toasts } = await settings({ memberships: [membership({ groupName: 'Merkez' })] });
+    await openDialog();
+    await fireEventAsync.changeText(screen.getByLabelText('Davet bağlantısı'), link);
+    await fireEventAsync.press(screen.getByLabelText('Yapıştır'));
+    expect(screen.getByLabelText('Davet bağlantısı').props.value).toBe(link);
+    await add();
+    await waitFor(() => expect(toasts).toEqual(['"Merkez" grubuna eklendi']));
+  });
+});
+
+describe('notifications, information and terms', () => {
+  it('a refused switch-on shows the failure message and the switch stays off', async () => {
+    const { rig, toasts } = await settings({ memberships: [membership()] });
+    rig.push.permissionGranted = false;
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Bariyer bildirimleri'), 'valueChange', true);
+    });
+    await waitFor(() => expect(toasts).toEqual(['Bildirimler açılamadı — servis henüz yapılandırılmamış olabilir.']));
+    expect(screen.getByLabelText('Bariyer bildirimleri').props.value).toBe(false);
+    expect(screen.queryByText('Bariyer başına bildirim, bariyerin bilgi ekranından kapatılabilir.')).toBeNull();
+  });
+
+  it('switching on shows the per-barrier help text', async () => {
+    await settings({ memberships: [membership()] });
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Bariyer bildirimleri'), 'valueChange', true);
+    });
+    expect(
+      await screen.findByText('Bariyer başına bildirim, bariyerin bilgi ekranından kapatılabilir.'),
+    ).toBeOnTheScreen();
+  });
+
+  it('the information dialog shows the version and opens the maker site over https', async () => {
+    const { rig } = await settings();
+    await fireEventAsync.press(screen.getByText('Uygulama Bilgisi'));
+    expect(screen.getByText('Sürüm 1.0.0')).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByText('www.example.com'));
+    expect(rig.opened).toEqual(['https://www.example.com']);
+    await fireEventAsync.press(screen.getByText('Kapat'));
+    expect(screen.queryByText('Sürüm 1.0.0')).toBeNull();
+  });
+
+  it('the terms row opens the read-only terms page', async () => {
+    const { pushed } = await settings();
+    await fireEventAsync.press(screen.getByText('Kullanım Koşulları'));
+    expect(pushed).toEqual([{ kind: 'terms' }]);
+  });
+
+  it('the preference rows mark the selected one', async () => {
+    await settings();
+    const auto = screen.getByLabelText('Otomatik');
+    expect(within(auto).getByText('Bariyer yanında Bluetooth öncelikli')).toBeOnTheScreen();
+    expect(screen.getByText('Sadece bariyerin yanındayken çalışır')).toBeOnTheScreen();
+    expect(screen.getByText('Bluetooth taraması yapılmaz')).toBeOnTheScreen();
+  });
+});
