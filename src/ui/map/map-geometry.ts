@@ -20,6 +20,8 @@ export function normaliseLatitude(lat: number): number {
 
 /** Longitude brought into −180 (inclusive) up to 180 (exclusive) by whole turns. */
 export function normaliseLongitude(lon: number): number {
+  // In range already: untouched, so no rounding creeps into ordinary coordinates.
+  if (lon >= -180 && lon < 180) return lon;
   const shifted = (((lon + 180) % FULL_TURN_DEG) + FULL_TURN_DEG) % FULL_TURN_DEG;
   return shifted - 180;
 }
