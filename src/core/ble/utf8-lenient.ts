@@ -2,7 +2,8 @@ const REPLACEMENT = 0xfffd;
 
 /**
  * Decodes UTF-8, replacing each malformed sequence with U+FFFD the way
- * WHATWG's decoder does. Written out because Hermes has no TextDecoder.
+ * WHATWG's decoder does. Written out so the phone needs no TextDecoder
+ * (Hermes builds may lack one).
  */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
   const out: number[] = [];
