@@ -276,6 +276,23 @@ describe('BleScanner scan pacing', () => {
     ]);
   });
 
+  it('hears nothing more once disposed', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(150);
+    const lines = rig.lines().length;
+    rig.scanner.dispose();
+    await rig.advance(10);
+    expect(rig.central.isScanning).toBe(false);
+    rig.central.setAdapterState('off');
+    rig.central.setAdapterState('on');
+    await rig.scanner.endOperation(GATE);
+    await rig.advance(60_000);
+    expect(rig.central.scanStarts).toBe(1);
+    expect(rig.lines()).toHaveLength(lines);
+    expect(rig.scanner.listenerCount).toBe(0);
+  });
+
   it('reports how long the current run has lasted', async () => {
     const rig = setUp();
     expect(rig.scanner.scanningFor).toBe(0);
