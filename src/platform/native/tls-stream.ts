@@ -1,0 +1,163 @@
+import { Duplex } from 'readable-stream';
+import TcpSocket from 'react-native-tcp-socket';
+import type { TlsStreamOpener, TlsStreamOptions } from '../../core/platform/tls-stream';
+import { checkPeerCertificate } from './peer-certificate-check';
+
+type NativeTlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
+type Callback = (error?: Error | null) => void;
+
+/** An Error that mqtt.js passes on: it re-emits only stream errors with a `code`. */
+function codedError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The library reports failures as the Java exception's message. These codes
+ * follow Node's names, so the log reads the same on every platform; the
+ * certificate ones mean the chain check of the handshake failed.
+ */
+const ERROR_CODES: readonly [RegExp, string, 'certificate'?][] = [
+  [/CertificateExpired/i, 'CERT_HAS_EXPIRED', 'certificate'],
+  [/CertificateNotYetValid/i, 'CERT_NOT_YET_VALID', 'certificate'],
+  [/CertPathValidator|trust anchor|certificate/i, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'certificate'],
+  [/ECONNREFUSED|connection refused/i, 'ECONNREFUSED'],
+  [/ETIMEDOUT|timed out|timeout/i, 'ETIMEDOUT'],
+  [/ENETUNREACH|network is unreachable/i, 'ENETUNREACH'],
+  [/EHOSTUNREACH|no route to host/i, 'EHOSTUNREACH'],
+  [/unable to resolve host|UnknownHost|no address associated/i, 'ENOTFOUND'],
+  [/ECONNRESET|connection reset|broken pipe|EPIPE/i, 'ECONNRESET'],
+  [/SSL|handshake/i, 'EPROTO'],
+];
+
+/** Turns what the library emitted (a string, usually) into a coded Error. */
+export function socketError(raw: unknown): { error: Error; certificate: boolean } {
+  const existing = raw instanceof Error ? (raw as Error & { code?: unknown }).code : undefined;
+  const message = raw instanceof Error ? raw.message : String(raw ?? 'socket error');
+  if (raw instanceof Error && typeof existing === 'string' && existing !== '')
+    return { error: raw, certificate: false };
+  const known = ERROR_CODES.find(([pattern]) => pattern.test(message));
+  return {
+    error: codedError(message, known?.[1] ?? 'ERR_TLS_STREAM'),
+    certificate: known?.[2] === 'certificate',
+  };
+}
+
+/**
+ * The broker's byte stream on the phone, over react-native-tcp-socket. The
+ * library checks the chain against the one root we hand it, but no host name:
+ * after the handshake this stream reads the peer certificate and refuses the
+ * server unless its common name covers the host. Until then every write is
+ * held — an unverified server receives nothing, not even CONNECT.
+ */
+class NativeTlsStream extends Duplex {
+  private readonly _socket: NativeTlsSocket;
+  private _verified = false;
+  private _held: { chunk: Uint8Array; callback: Callback }[] = [];
+  /** Bytes that arrived before the server was verified; passed on once it is. */
+  private _early: Uint8Array[] = [];
+
+  constructor(private readonly _options: TlsStreamOptions) {
+    super();
+    const { host, port, caPem } = _options;
+    // `ca` as a string is read as PEM text; the library then trusts that root only.
+    this._socket = TcpSocket.connectTLS({ host, port, ca: caPem });
+    this._socket.once('secureConnect', () => void this._verify());
+    this._socket.on('data', (data: Uint8Array | string) => this._onData(data));
+    this._socket.on('end', () => this._onEnd());
+    this._socket.on('error', (raw: unknown) => this._onError(raw));
+    this._socket.on('close', () => {
+      if (!this.destroyed) this.destroy();
+    });
+  }
+
+  private async _verify(): Promise<void> {
+    let certificate: unknown;
+    let unavailable: string | undefined;
+    try {
+      certificate = await this._socket.getPeerCertificate();
+    } catch (e) {
+      unavailable = e instanceof Error ? e.message : String(e);
+    }
+    if (this.destroyed) return;
+    const refusal =
+      unavailable !== undefined
+        ? { reason: `server certificate unavailable: ${unavailable}`, code: 'ERR_TLS_PEER_CERT_UNAVAILABLE' }
+        : checkPeerCertificate(certificate, this._options.host, Date.now());
+    if (refusal) {
+      this._refuse(refusal.reason, codedError(refusal.reason, refusal.code));
+      return;
+    }
+    this._verified = true;
+    const early = this._early;
+    this._early = [];
+    for (const data of early) this._pushData(data);
+    const held = this._held;
+    this._held = [];
+    for (const { chunk, callback } of held) this._send(chunk, callback);
+  }
+
+  private _refuse(reason: string, error: Error): void {
+    this._held = [];
+    this._early = [];
+    this._options.onBadCertificate(reason);
+    this.destroy(error);
+  }
+
+  private _onData(data: Uint8Array | string): void {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    if (this._verified) this._pushData(bytes);
+    else this._early.push(bytes);
+  }
+
+  private _pushData(data: Uint8Array): void {
+    if (!this.push(data)) this._socket.pause();
+  }
+
+  private _onEnd(): void {
+    if (this._verified) this.push(null);
+    else this.destroy(codedError('server closed the connection before it was verified', 'ECONNRESET'));
+  }
+
+  private _onError(raw: unknown): void {
+    if (this.destroyed) return;
+    const { error, certificate } = socketError(raw);
+    if (certificate && !this._verified) this._refuse(error.message, error);
+    else this.destroy(error);
+  }
+
+  private _send(chunk: Uint8Array, callback: Callback): void {
+    try {
+      this._socket.write(chunk, undefined, (failure?: Error) =>
+        callback(failure ? socketError(failure.message).error : null),
+      );
+    } catch (e) {
+      // The library throws on a socket that is not (or no longer) connected.
+      callback(socketError(e instanceof Error ? e.message : e).error);
+    }
+  }
+
+  override _write(chunk: Uint8Array, _encoding: string, callback: Callback): void {
+    if (this._verified) this._send(chunk, callback);
+    else this._held.push({ chunk, callback });
+  }
+
+  override _read(): void {
+    this._socket.resume();
+  }
+
+  override _final(callback: Callback): void {
+    this._socket.end();
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error: Error | null) => void): void {
+    // Held writes are dropped, never sent: the stream is gone.
+    this._held = [];
+    this._early = [];
+    this._socket.destroy();
+    callback(error);
+  }
+}
+
+/** The phone's adapter of the broker's byte stream. */
+export const openNativeTlsStream: TlsStreamOpener = (options) => new NativeTlsStream(options);
