@@ -5,7 +5,7 @@ import { PinGlyph } from './map-pins';
 import type { LabelImage } from './marker-builder';
 import { encodePng } from './png-encoder';
 import type { Shape } from './raster';
-import { disc, line, minus, polygon, Raster, rect, roundRect, union, withAlpha } from './raster';
+import { disc, line, minus, polygon, Raster, roundRect, union, withAlpha } from './raster';
 
 export const LABEL_MAX_TEXT_WIDTH = 150;
 const NAME_FONT = 12;
@@ -67,19 +67,25 @@ export function labelGeometry(label: Pick<PinLabel, 'name' | 'summary'>, k: numb
   };
 }
 
-function textShape(text: string, fontSize: number, centreX: number, top: number, boldUnits: number): Shape | undefined {
+/** The lit squares of `text`, centred on `centreX`, as rectangles (x, y, w, h). */
+function textRects(
+  text: string,
+  fontSize: number,
+  centreX: number,
+  top: number,
+  boldUnits: number,
+): [number, number, number, number][] {
   const unit = fontSize / FONT_ROWS;
   const left = centreX - textWidth(text, fontSize) / 2;
-  const squares: Shape[] = [];
+  const rects: [number, number, number, number][] = [];
   let pen = 0;
   for (const ch of text) {
     const glyph = glyphOf(ch);
-    for (const [c, r] of glyph.cells) {
-      squares.push(rect(left + (pen + c) * unit, top + r * unit, unit * (1 + boldUnits), unit));
-    }
+    for (const [c, r] of glyph.cells)
+      rects.push([left + (pen + c) * unit, top + r * unit, unit * (1 + boldUnits), unit]);
     pen += glyph.advance;
   }
-  return squares.length > 0 ? union(...squares) : undefined;
+  return rects;
 }
 
 /** The state glyph, drawn in a box of side `s` centred on (cx, cy), on the 24-unit grid of the icon font. */
@@ -174,24 +180,24 @@ export function drawLabel(label: PinLabel, k: number): { width: number; height: 
   const outer = roundRect(bubbleLeft - sw / 2, -sw / 2, geo.bubbleWidth + sw, bubbleHeight + sw, 7 * k + sw / 2);
   raster.fill(minus(outer, inner), withAlpha(color, pick(ALPHA.outline)));
 
-  const nameShape = textShape(geo.name, NAME_FONT * k, mid, h, BOLD_UNITS);
-  if (nameShape) raster.fill(nameShape, withAlpha(WHITE_ARGB, pick(ALPHA.name)));
+  raster.fillRects(textRects(geo.name, NAME_FONT * k, mid, h, BOLD_UNITS), withAlpha(WHITE_ARGB, pick(ALPHA.name)));
   if (geo.summary !== '') {
-    const summaryShape = textShape(geo.summary, SUMMARY_FONT * k, mid, h + NAME_FONT * k + 2 * k, 0);
-    if (summaryShape) raster.fill(summaryShape, withAlpha(color, pick(ALPHA.summary)));
+    const summaryTop = h + NAME_FONT * k + 2 * k;
+    raster.fillRects(
+      textRects(geo.summary, SUMMARY_FONT * k, mid, summaryTop, 0),
+      withAlpha(color, pick(ALPHA.summary)),
+    );
   }
 
   const discY = bubbleHeight + 3 * k + g;
   const pinPaint = withAlpha(color, pick(ALPHA.disc));
-  raster.fill(disc(mid, discY, g), pinPaint);
-  raster.fill(
-    polygon([
-      [mid - 0.62 * g, discY + 0.72 * g],
-      [mid + 0.62 * g, discY + 0.72 * g],
-      [mid, discY + 1.7 * g],
-    ]),
-    pinPaint,
-  );
+  // One fill for disc and tail, so a dimmed pin shows no darker seam where they overlap.
+  const tail = polygon([
+    [mid - 0.62 * g, discY + 0.72 * g],
+    [mid + 0.62 * g, discY + 0.72 * g],
+    [mid, discY + 1.7 * g],
+  ]);
+  raster.fill(union(disc(mid, discY, g), tail), pinPaint);
   raster.fill(disc(mid, discY, 0.58 * g), withAlpha(WHITE_ARGB, pick(ALPHA.inner)));
   raster.fill(glyphShape(label.glyph, mid, discY, 0.86 * g), withAlpha(color, pick(ALPHA.glyph)));
   return { width: geo.width, height: geo.height, rgba: raster.rgba };

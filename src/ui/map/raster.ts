@@ -1,15 +1,13 @@
 /**
- * A tiny anti-aliased rasteriser: shapes are inside-tests, each pixel is
- * sampled on a 4×4 grid and blended source-over into straight RGBA.
+ * A tiny anti-aliased rasteriser. Shapes are signed distance functions
+ * (negative inside, in pixels); a pixel's coverage is its centre's distance
+ * mapped onto one pixel of soft edge, blended source-over into straight RGBA.
  */
 
-const SAMPLES_PER_AXIS = 4;
-const SAMPLE_COUNT = SAMPLES_PER_AXIS * SAMPLES_PER_AXIS;
-
-export type Inside = (x: number, y: number) => boolean;
+export type Distance = (x: number, y: number) => number;
 
 export interface Shape {
-  readonly inside: Inside;
+  readonly distance: Distance;
   /** Bounding box in pixels: left, top, right, bottom. */
   readonly box: readonly [number, number, number, number];
 }
@@ -27,24 +25,57 @@ export class Raster {
   /** Paints `shape` in 0xAARRGGBB `color`. */
   fill(shape: Shape, color: number): void {
     const [l, t, r, b] = shape.box;
-    const x0 = Math.max(0, Math.floor(l));
-    const y0 = Math.max(0, Math.floor(t));
-    const x1 = Math.min(this.width, Math.ceil(r));
-    const y1 = Math.min(this.height, Math.ceil(b));
+    const x0 = Math.max(0, Math.floor(l) - 1);
+    const y0 = Math.max(0, Math.floor(t) - 1);
+    const x1 = Math.min(this.width, Math.ceil(r) + 1);
+    const y1 = Math.min(this.height, Math.ceil(b) + 1);
     const alpha = ((color >>> 24) & 0xff) / 255;
     const cr = (color >>> 16) & 0xff;
     const cg = (color >>> 8) & 0xff;
     const cb = color & 0xff;
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
-        let hits = 0;
-        for (let sy = 0; sy < SAMPLES_PER_AXIS; sy++) {
-          const py = y + (sy + 0.5) / SAMPLES_PER_AXIS;
-          for (let sx = 0; sx < SAMPLES_PER_AXIS; sx++) {
-            if (shape.inside(x + (sx + 0.5) / SAMPLES_PER_AXIS, py)) hits++;
-          }
+        const coverage = Math.min(1, Math.max(0, 0.5 - shape.distance(x + 0.5, y + 0.5)));
+        if (coverage > 0) this._blend(x, y, cr, cg, cb, alpha * coverage);
+      }
+    }
+  }
+
+  /**
+   * Paints axis-aligned rectangles with exact area coverage, summed and
+   * clamped, then blended once: text is many small squares, and overlaps
+   * must not darken a translucent colour.
+   */
+  fillRects(rects: readonly (readonly [number, number, number, number])[], color: number): void {
+    if (rects.length === 0) return;
+    const x0 = Math.max(0, Math.floor(Math.min(...rects.map((r) => r[0]))));
+    const y0 = Math.max(0, Math.floor(Math.min(...rects.map((r) => r[1]))));
+    const x1 = Math.min(this.width, Math.ceil(Math.max(...rects.map((r) => r[0] + r[2]))));
+    const y1 = Math.min(this.height, Math.ceil(Math.max(...rects.map((r) => r[1] + r[3]))));
+    const bw = x1 - x0;
+    if (bw <= 0 || y1 <= y0) return;
+    const coverage = new Float32Array(bw * (y1 - y0));
+    for (const [x, y, w, h] of rects) {
+      const left = Math.max(x0, Math.floor(x));
+      const right = Math.min(x1, Math.ceil(x + w));
+      const top = Math.max(y0, Math.floor(y));
+      const bottom = Math.min(y1, Math.ceil(y + h));
+      for (let py = top; py < bottom; py++) {
+        const oy = Math.min(py + 1, y + h) - Math.max(py, y);
+        for (let px = left; px < right; px++) {
+          const ox = Math.min(px + 1, x + w) - Math.max(px, x);
+          coverage[(py - y0) * bw + (px - x0)] += ox * oy;
         }
-        if (hits > 0) this._blend(x, y, cr, cg, cb, (alpha * hits) / SAMPLE_COUNT);
+      }
+    }
+    const alpha = ((color >>> 24) & 0xff) / 255;
+    const cr = (color >>> 16) & 0xff;
+    const cg = (color >>> 8) & 0xff;
+    const cb = color & 0xff;
+    for (let py = y0; py < y1; py++) {
+      for (let px = x0; px < x1; px++) {
+        const c = coverage[(py - y0) * bw + (px - x0)];
+        if (c > 0) this._blend(px, py, cr, cg, cb, alpha * Math.min(1, c));
       }
     }
   }
@@ -53,30 +84,33 @@ export class Raster {
     const i = (y * this.width + x) * 4;
     const px = this.rgba;
     const da = px[i + 3] / 255;
-    const oa = a + da * (1 - a);
-    if (oa <= 0) return;
-    const mix = (src: number, dst: number) => Math.round((src * a + dst * da * (1 - a)) / oa);
-    px[i] = mix(r, px[i]);
-    px[i + 1] = mix(g, px[i + 1]);
-    px[i + 2] = mix(b, px[i + 2]);
-    px[i + 3] = Math.round(oa * 255);
+    if (da === 0) {
+      px[i] = r;
+      px[i + 1] = g;
+      px[i + 2] = b;
+      px[i + 3] = (a * 255 + 0.5) | 0;
+      return;
+    }
+    const keep = da * (1 - a);
+    const oa = a + keep;
+    px[i] = ((r * a + px[i] * keep) / oa + 0.5) | 0;
+    px[i + 1] = ((g * a + px[i + 1] * keep) / oa + 0.5) | 0;
+    px[i + 2] = ((b * a + px[i + 2] * keep) / oa + 0.5) | 0;
+    px[i + 3] = (oa * 255 + 0.5) | 0;
   }
-}
-
-export function rect(x: number, y: number, w: number, h: number): Shape {
-  return { inside: (px, py) => px >= x && px < x + w && py >= y && py < y + h, box: [x, y, x + w, y + h] };
 }
 
 export function roundRect(x: number, y: number, w: number, h: number, radius: number): Shape {
   const r = Math.max(0, Math.min(radius, w / 2, h / 2));
+  const cx = x + w / 2;
+  const cy = y + h / 2;
+  const hx = w / 2 - r;
+  const hy = h / 2 - r;
   return {
-    inside: (px, py) => {
-      if (px < x || px >= x + w || py < y || py >= y + h) return false;
-      const cx = Math.min(Math.max(px, x + r), x + w - r);
-      const cy = Math.min(Math.max(py, y + r), y + h - r);
-      const dx = px - cx;
-      const dy = py - cy;
-      return dx * dx + dy * dy <= r * r;
+    distance: (px, py) => {
+      const qx = Math.abs(px - cx) - hx;
+      const qy = Math.abs(py - cy) - hy;
+      return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
     },
     box: [x, y, x + w, y + h],
   };
@@ -84,7 +118,7 @@ export function roundRect(x: number, y: number, w: number, h: number, radius: nu
 
 export function disc(cx: number, cy: number, radius: number): Shape {
   return {
-    inside: (px, py) => (px - cx) ** 2 + (py - cy) ** 2 <= radius * radius,
+    distance: (px, py) => Math.hypot(px - cx, py - cy) - radius,
     box: [cx - radius, cy - radius, cx + radius, cy + radius],
   };
 }
@@ -94,14 +128,19 @@ export function polygon(points: readonly (readonly [number, number])[]): Shape {
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
   return {
-    inside: (px, py) => {
+    distance: (px, py) => {
+      let nearest = Infinity;
       let inside = false;
       for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
         const [xi, yi] = points[i];
         const [xj, yj] = points[j];
-        if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
+        const ex = xj - xi;
+        const ey = yj - yi;
+        const t = Math.max(0, Math.min(1, ((px - xi) * ex + (py - yi) * ey) / (ex * ex + ey * ey || 1)));
+        nearest = Math.min(nearest, Math.hypot(px - xi - t * ex, py - yi - t * ey));
+        if (yi > py !== yj > py && px < (ex * (py - yi)) / ey + xi) inside = !inside;
       }
-      return inside;
+      return inside ? -nearest : nearest;
     },
     box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
   };
@@ -109,12 +148,16 @@ export function polygon(points: readonly (readonly [number, number])[]): Shape {
 
 /** The part of `outer` not in `inner`: outlines, rings and cut-outs. */
 export function minus(outer: Shape, inner: Shape): Shape {
-  return { inside: (px, py) => outer.inside(px, py) && !inner.inside(px, py), box: outer.box };
+  return { distance: (px, py) => Math.max(outer.distance(px, py), -inner.distance(px, py)), box: outer.box };
 }
 
 export function union(...shapes: Shape[]): Shape {
   return {
-    inside: (px, py) => shapes.some((s) => s.inside(px, py)),
+    distance: (px, py) => {
+      let d = Infinity;
+      for (const s of shapes) d = Math.min(d, s.distance(px, py));
+      return d;
+    },
     box: [
       Math.min(...shapes.map((s) => s.box[0])),
       Math.min(...shapes.map((s) => s.box[1])),
@@ -124,17 +167,18 @@ export function union(...shapes: Shape[]): Shape {
   };
 }
 
-/** A straight stroke of width `w` between two points. */
+/** A straight stroke of width `w` between two points, with round ends. */
 export function line(x0: number, y0: number, x1: number, y1: number, w: number): Shape {
-  const len = Math.hypot(x1 - x0, y1 - y0) || 1;
-  const nx = (-(y1 - y0) / len) * (w / 2);
-  const ny = ((x1 - x0) / len) * (w / 2);
-  return polygon([
-    [x0 + nx, y0 + ny],
-    [x1 + nx, y1 + ny],
-    [x1 - nx, y1 - ny],
-    [x0 - nx, y0 - ny],
-  ]);
+  const ex = x1 - x0;
+  const ey = y1 - y0;
+  const r = w / 2;
+  return {
+    distance: (px, py) => {
+      const t = Math.max(0, Math.min(1, ((px - x0) * ex + (py - y0) * ey) / (ex * ex + ey * ey || 1)));
+      return Math.hypot(px - x0 - t * ex, py - y0 - t * ey) - r;
+    },
+    box: [Math.min(x0, x1) - r, Math.min(y0, y1) - r, Math.max(x0, x1) + r, Math.max(y0, y1) + r],
+  };
 }
 
 /** 0xAARRGGBB with its alpha replaced by `alpha` (0–255). */
