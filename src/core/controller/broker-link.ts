@@ -1,0 +1,226 @@
+import { BrokerConfig } from '../broker/broker-config';
+import { LinkState } from '../broker/link-state';
+import { LogLevel } from '../log/app-log';
+import type { Membership } from '../model/membership';
+import type { CaLoader } from '../platform/app-services';
+import type { TlsStreamOpener } from '../platform/tls-stream';
+import { TransportPreference } from '../model/transport-preference';
+import type { BrokerMessage } from './broker-session';
+import { BrokerSession, SessionClosedError } from './broker-session';
+import type { ControllerState } from './controller-state';
+import { errorText } from './error-text';
+
+/** Waits between attempts, by attempt number; the last one repeats. */
+export const RETRY_DELAYS_SECONDS: readonly number[] = [2, 4, 8, 16, 30, 60];
+
+export interface BrokerLinkHooks {
+  /** Handles one batch of received messages. */
+  onMessages(batch: BrokerMessage[]): void;
+  /** Ends every command waiting for its reply as not sent. */
+  releasePending(reason: string): void;
+}
+
+/**
+ * The one TLS connection to the broker: connecting with back-off, the
+ * subscriptions of every barrier, and closing at the app's request.
+ */
+export class BrokerLink {
+  private _client: BrokerSession | undefined;
+  private _updates: (() => void) | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retryAttempt = 0;
+  private _disconnecting = false;
+
+  constructor(
+    private readonly _state: ControllerState,
+    private readonly _openStream: TlsStreamOpener,
+    private readonly _loadCa: CaLoader,
+    private readonly _hooks: BrokerLinkHooks,
+  ) {}
+
+  /** The client of the current or last attempt; none while offline. */
+  get client(): BrokerSession | undefined {
+    return this._client;
+  }
+
+  get retryAttempt(): number {
+    return this._retryAttempt;
+  }
+
+  /** Whether a reconnection is pending. */
+  get retryPending(): boolean {
+    return this._retryTimer !== undefined;
+  }
+
+  /** Starts a connection attempt when one is allowed; never fails. */
+  async connect(): Promise<void> {
+    const state = this._state;
+    if (state.disposed) return;
+    if (state.preference === TransportPreference.bleOnly) {
+      this._cancelRetry();
+      return;
+    }
+    if (state.link === LinkState.connecting || state.link === LinkState.connected || !state.hasMemberships) return;
+    this._cancelRetry();
+
+    const host = BrokerConfig.host;
+    const password = BrokerConfig.password;
+    if (!host || !password) {
+      // A build without broker settings: nothing to reach, nothing to retry.
+      this.setLink(LinkState.misconfigured);
+      return;
+    }
+    this.setLink(LinkState.connecting);
+
+    const clientId = BrokerConfig.clientIdPrefix + state.store.installId;
+    const port = BrokerConfig.port;
+    const log = state.log;
+    const client = new BrokerSession({
+      host,
+      port,
+      clientId,
+      username: BrokerConfig.username,
+      password,
+      openStream: this._openStream,
+      onBadCertificate: () => log.add('Sunucu sertifikası doğrulanamadı — bağlantı reddedildi', LogLevel.error),
+      onDisconnected: () => this._onDisconnected(),
+    });
+
+    try {
+      client.caPem = await this._loadCa();
+    } catch (e) {
+      log.add(`CA yüklenemedi: ${errorText(e)}`, LogLevel.error);
+      if (state.link === LinkState.connecting) this.setLink(LinkState.offline);
+      return;
+    }
+    if (state.disposed || state.link !== LinkState.connecting) return;
+
+    this._client = client;
+    log.add(`Bağlanılıyor: ${host}:${port}`);
+
+    let result;
+    try {
+      result = await client.connect();
+    } catch (e) {
+      // Closed by disconnect or dispose while connecting: that caller owns the outcome.
+      if (e instanceof SessionClosedError || this._client !== client) return;
+      log.add(`Bağlantı hatası: ${errorText(e)}`, LogLevel.error);
+      this._abandon(client);
+      return;
+    }
+    if (this._client !== client || state.disposed) return;
+
+    if (result.accepted && client.connected) {
+      this._retryAttempt = 0;
+      this.setLink(LinkState.connected);
+      log.add(`Broker bağlandı (${clientId})`, LogLevel.success);
+      this._updates = client.onMessages((batch) => this._hooks.onMessages(batch));
+      for (const membership of state.memberships) this.subscribeMembership(membership);
+    } else {
+      log.add(`Bağlanamadı: ${result.accepted ? 'bağlantı kurulamadı' : result.reason}`, LogLevel.error);
+      this._abandon(client);
+    }
+  }
+
+  /** Closes a failed attempt; its disconnection callback schedules too, then this schedule replaces it. */
+  private _abandon(client: BrokerSession): void {
+    client.close();
+    this._client = undefined;
+    this.scheduleRetry();
+  }
+
+  /** Closes the link at the app's own request. */
+  async disconnect(): Promise<void> {
+    this._disconnecting = true;
+    try {
+      this._cancelRetry();
+      const updates = this._updates;
+      this._updates = undefined;
+      updates?.();
+      const client = this._client;
+      this._client = undefined;
+      client?.close();
+      this._hooks.releasePending('Bağlantı kapatıldı');
+      this.invalidateOnlineCache();
+      if (this._state.link !== LinkState.misconfigured) this.setLink(LinkState.offline);
+    } finally {
+      this._disconnecting = false;
+    }
+  }
+
+  /** Subscribes the group topic and every barrier of one membership. */
+  subscribeMembership(membership: Membership): void {
+    const client = this._client;
+    if (!client) return;
+    client.subscribe(BrokerConfig.groupWildcard(membership.groupId), 1);
+    for (const device of membership.devices.values()) {
+      if (!this._client) break;
+      this.subscribeDevice(device.prefix, device.uid);
+    }
+    this._state.log.add(`Abone olundu: ${membership.title} (${membership.devices.size} cihaz)`);
+  }
+
+  /** Subscribes the status, online and response topics of one barrier. */
+  subscribeDevice(prefix: string, uid: string): void {
+    const client = this._client;
+    if (!client) return;
+    client.subscribe(BrokerConfig.status(prefix, uid), 1);
+    client.subscribe(BrokerConfig.online(prefix, uid), 1);
+    client.subscribe(BrokerConfig.response(prefix, uid), 0);
+  }
+
+  private _onDisconnected(): void {
+    const state = this._state;
+    if (state.disposed || this._disconnecting) return;
+    state.log.add('Broker bağlantısı koptu', LogLevel.warning);
+    this._client = undefined;
+    this._updates = undefined;
+    this._hooks.releasePending('Bağlantı koptu');
+    this.invalidateOnlineCache();
+    if (state.link !== LinkState.misconfigured) this.setLink(LinkState.offline);
+    this.scheduleRetry();
+  }
+
+  /** Schedules the next attempt with the back-off delay of the attempt counter. */
+  scheduleRetry(): void {
+    const state = this._state;
+    if (state.disposed) return;
+    if (!state.hasMemberships || state.preference === TransportPreference.bleOnly) return;
+    this._cancelRetry();
+    const index = Math.min(Math.max(this._retryAttempt, 0), RETRY_DELAYS_SECONDS.length - 1);
+    const delaySeconds = RETRY_DELAYS_SECONDS[index];
+    this._retryAttempt += 1;
+    state.log.add(`${delaySeconds} sn sonra tekrar denenecek`);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      void this.connect();
+    }, delaySeconds * 1000);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  /** Sets the link state and tells the listeners when it changed. */
+  setLink(link: LinkState): void {
+    if (this._state.link === link) return;
+    this._state.link = link;
+    this._state.changed();
+  }
+
+  /** Every online flag back to unknown; notifies nobody. */
+  invalidateOnlineCache(): void {
+    for (const runtime of this._state.runtime.values()) runtime.online = undefined;
+  }
+
+  /** Cancels the timer and the feed and closes the client without callbacks (the state is disposed). */
+  dispose(): void {
+    this._cancelRetry();
+    const updates = this._updates;
+    this._updates = undefined;
+    updates?.();
+    this._client?.close();
+    this._client = undefined;
+  }
+}

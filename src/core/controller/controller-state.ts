@@ -1,0 +1,65 @@
+import { LinkState } from '../broker/link-state';
+import type { AppLog } from '../log/app-log';
+import type { Membership } from '../model/membership';
+import type { Store } from '../store/store';
+import { TransportPreference } from '../model/transport-preference';
+import { DeviceRuntime } from './device-runtime';
+
+/**
+ * The state the parts of the controller share: memberships, live state per
+ * barrier, the link state, the preference and the disposal flag. Only the
+ * parts change it; the facade exposes it read-only.
+ */
+export class ControllerState {
+  memberships: Membership[] = [];
+  readonly runtime = new Map<string, DeviceRuntime>();
+  link: LinkState = LinkState.offline;
+  /** Phone time minus the barrier's time in milliseconds, from the last live status. */
+  clockSkew: number | undefined;
+  preference: TransportPreference = TransportPreference.auto;
+  disposed = false;
+  private _aliases: Map<string, string> | undefined;
+  private _hidden: Set<string> | undefined;
+
+  constructor(
+    readonly store: Store,
+    readonly log: AppLog,
+    /** Tells the controller's listeners that something changed. */
+    readonly changed: () => void,
+  ) {}
+
+  /** The live record of `uid` (upper-cased), made on first use. */
+  runtimeFor(uid: string): DeviceRuntime {
+    const key = uid.toUpperCase();
+    let runtime = this.runtime.get(key);
+    if (!runtime) {
+      runtime = new DeviceRuntime();
+      this.runtime.set(key, runtime);
+    }
+    return runtime;
+  }
+
+  /** Upper-case uid → alias, loaded from the store on first use. */
+  get aliases(): Map<string, string> {
+    return (this._aliases ??= new Map(this.store.aliases));
+  }
+
+  /** Upper-case uids hidden from the home page, loaded on first use. */
+  get hidden(): Set<string> {
+    return (this._hidden ??= new Set(this.store.hiddenUids));
+  }
+
+  get hasMemberships(): boolean {
+    return this.memberships.length > 0;
+  }
+
+  /** Every device uid of every membership, in order; a shared uid appears twice. */
+  get allUids(): string[] {
+    return this.memberships.flatMap((m) => [...m.devices.values()].map((d) => d.uid));
+  }
+
+  /** Whether `uid` belongs to any device of any membership. */
+  isKnownUid(uid: string): boolean {
+    return this.memberships.some((m) => [...m.devices.values()].some((d) => d.uid === uid));
+  }
+}

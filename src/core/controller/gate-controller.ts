@@ -1,0 +1,331 @@
+import type { LinkState } from '../broker/link-state';
+import { BleScanner } from '../ble/ble-scanner';
+import type { BleSighting } from '../ble/ble-sighting';
+import { BleTransport } from '../ble/ble-transport';
+import type { AppLog } from '../log/app-log';
+import type { Device, Membership } from '../model/membership';
+import type { TransportPreference } from '../model/transport-preference';
+import { GateNotifier } from '../notify/gate-notifier';
+import type { CaLoader } from '../platform/app-services';
+import type { BleCentral, Subscription } from '../platform/ble-central';
+import type { HttpHead } from '../platform/http-head';
+import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
+import type { LocationService, Permissions } from '../platform/permissions';
+import type { PushService } from '../platform/push-service';
+import type { TlsStreamOpener } from '../platform/tls-stream';
+import type { GateStatus } from '../protocol/gate-status';
+import type { Invite } from '../protocol/invite';
+import { DeviceSources } from '../sources/device-sources';
+import type { Store } from '../store/store';
+import { Observable } from '../util/observable';
+import { BrokerLink } from './broker-link';
+import type { BrokerMessage } from './broker-session';
+import type { CommandOutcome } from './command-outcome';
+import type { CommandTransport } from './command-transport';
+import { ControllerState } from './controller-state';
+import type { DeviceRuntime } from './device-runtime';
+import type { Reach } from './dispatch';
+import { Dispatch } from './dispatch';
+import { Lifecycle } from './lifecycle';
+import { Memberships } from './memberships';
+import { MessageRouter } from './message-router';
+import { Reachability } from './reachability';
+
+/** The platform the controller runs on, handed in once. */
+export interface GateControllerDeps {
+  store: Store;
+  log: AppLog;
+  tlsStreamOpener: TlsStreamOpener;
+  caLoader: CaLoader;
+  bleCentral: BleCentral;
+  permissions: Permissions;
+  locationService: LocationService;
+  httpHead: HttpHead;
+  pushService: PushService;
+  /** Foreground and background; absent where the app has no lifecycle (Node). */
+  lifecycleSource?: LifecycleSource;
+}
+
+/**
+ * The one object the screens talk to: memberships, the broker link, live
+ * state per barrier and the sending of commands over either road. Every
+ * change is signalled to its listeners; screens redraw from its answers.
+ * Construction neither connects nor scans; `startAll` does.
+ */
+export class GateController extends Observable {
+  readonly log: AppLog;
+  /** The Bluetooth scanner; its changes are passed on as the controller's. */
+  readonly ble: BleScanner;
+  private readonly _state: ControllerState;
+  private readonly _sources: DeviceSources;
+  private readonly _bleTransport: BleTransport;
+  private readonly _link: BrokerLink;
+  private readonly _router: MessageRouter;
+  private readonly _dispatch: Dispatch;
+  private readonly _queries: Reachability;
+  private readonly _changes: Memberships;
+  private readonly _lifecycle: Lifecycle;
+  private readonly _lifecycleFeed: Subscription | undefined;
+  private readonly _onScannerChange = () => {
+    if (!this._state.disposed) this.notifyListeners();
+  };
+  private _notifier: GateNotifier | undefined;
+
+  constructor(private readonly _deps: GateControllerDeps) {
+    super();
+    const { store, log } = _deps;
+    this.log = log;
+    const state = new ControllerState(store, log, () => this.notifyListeners());
+    this._state = state;
+    state.memberships = store.loadMemberships();
+    state.preference = store.transportPreference;
+
+    this._sources = new DeviceSources(log, _deps.locationService, _deps.httpHead);
+    this.ble = new BleScanner(log, _deps.bleCentral, _deps.permissions, _deps.locationService);
+    this._bleTransport = new BleTransport(this.ble, _deps.bleCentral, this._sources, log);
+    this._queries = new Reachability(state, this.ble);
+    this._dispatch = new Dispatch({
+      state,
+      client: () => this._link.client,
+      statusFor: (uid) => this._queries.statusFor(uid),
+      scanner: this.ble,
+      bleTransport: this._bleTransport,
+    });
+    this._link = new BrokerLink(state, _deps.tlsStreamOpener, _deps.caLoader, {
+      onMessages: (batch) => this._router.onMessages(batch),
+      releasePending: (reason) => this._dispatch.releasePending(reason),
+    });
+    this._router = new MessageRouter(state, {
+      subscribeDevice: (prefix, uid) => this._link.subscribeDevice(prefix, uid),
+      handleResponse: (uid, payload) => this._dispatch.handleResponse(uid, payload),
+      syncNotifications: (uids) => this.notifier.sync(uids),
+    });
+    this._lifecycle = new Lifecycle({
+      state,
+      connect: () => this._link.connect(),
+      disconnect: () => this._link.disconnect(),
+      scanner: this.ble,
+    });
+    this._changes = new Memberships(
+      state,
+      {
+        connect: () => this._link.connect(),
+        disconnect: () => this._link.disconnect(),
+        reconnect: () => this._lifecycle.reconnect(),
+        subscribeMembership: (m) => this._link.subscribeMembership(m),
+      },
+      this.ble,
+      () => this.notifier,
+    );
+
+    this.ble.addListener(this._onScannerChange);
+    this.ble.onFresh = (uid) => this._markFresh(uid);
+    this._lifecycleFeed = _deps.lifecycleSource?.onChange((s) => this.didChangeAppLifecycleState(s));
+  }
+
+  // ── State ────────────────────────────────────────────────────────────
+
+  /** A copy of the memberships, in the order they were added. */
+  get memberships(): readonly Membership[] {
+    return [...this._state.memberships];
+  }
+
+  get hasMemberships(): boolean {
+    return this._state.hasMemberships;
+  }
+
+  /** Every device uid of every membership, in order. */
+  get allUids(): string[] {
+    return this._state.allUids;
+  }
+
+  get preference(): TransportPreference {
+    return this._state.preference;
+  }
+
+  /** Upper-case uid → alias. */
+  get aliases(): ReadonlyMap<string, string> {
+    return this._state.aliases;
+  }
+
+  get link(): LinkState {
+    return this._state.link;
+  }
+
+  /** Phone time minus the barrier's, in milliseconds, from the last live status. */
+  get clockSkew(): number | undefined {
+    return this._state.clockSkew;
+  }
+
+  /** The push-topic notifier, made on first use. */
+  get notifier(): GateNotifier {
+    return (this._notifier ??= new GateNotifier(this._state.store, this.log, this._deps.pushService));
+  }
+
+  /** The live record of a barrier, made on first use. */
+  runtimeFor(uid: string): DeviceRuntime {
+    return this._state.runtimeFor(uid);
+  }
+
+  // ── Broker link ──────────────────────────────────────────────────────
+
+  connect(): Promise<void> {
+    return this._link.connect();
+  }
+
+  disconnect(): Promise<void> {
+    return this._link.disconnect();
+  }
+
+  /** Handles one batch of received messages (the client's feed). */
+  _onMessages(batch: BrokerMessage[]): void {
+    this._router.onMessages(batch);
+  }
+
+  /** Handles one message; true when something changed. */
+  _handle(topic: string, payload: string, retained: boolean): boolean {
+    return this._router.handle(topic, payload, retained);
+  }
+
+  /** A sign of life from the barrier: live status or fresh advert. */
+  _markFresh(uid: string): void {
+    if (!this._state.disposed) this._router.markFresh(uid);
+  }
+
+  // ── Commands ─────────────────────────────────────────────────────────
+
+  /** Sends the barrier's command over whichever road works and reports its verdict. */
+  send(membership: Membership, device: Device): Promise<CommandOutcome> {
+    return this._dispatch.send(membership, device);
+  }
+
+  canSend(uid: string): boolean {
+    return this._dispatch.canSend(uid);
+  }
+
+  reach(uid: string): Reach {
+    return this._dispatch.reach(uid);
+  }
+
+  /** The MQTT road, as the dispatcher tries it. */
+  get mqttTransport(): CommandTransport {
+    return this._dispatch.mqttTransport;
+  }
+
+  // ── Queries ──────────────────────────────────────────────────────────
+
+  statusFor(uid: string): GateStatus | undefined {
+    return this._queries.statusFor(uid);
+  }
+
+  offlineFor(uid: string): boolean {
+    return this._queries.offlineFor(uid);
+  }
+
+  staleFor(uid: string): boolean {
+    return this._queries.staleFor(uid);
+  }
+
+  outOfRangeFor(uid: string): boolean {
+    return this._queries.outOfRangeFor(uid);
+  }
+
+  unseenFor(uid: string): boolean {
+    return this._queries.unseenFor(uid);
+  }
+
+  displayName(device: Device): string {
+    return this._queries.displayName(device);
+  }
+
+  aliasFor(uid: string): string | undefined {
+    return this._queries.aliasFor(uid);
+  }
+
+  isHidden(uid: string): boolean {
+    return this._queries.isHidden(uid);
+  }
+
+  get unknownSightings(): BleSighting[] {
+    return this._queries.unknownSightings;
+  }
+
+  deviceReportsLocation(uid: string): boolean | undefined {
+    return this._queries.deviceReportsLocation(uid);
+  }
+
+  get clockSuspect(): boolean {
+    return this._queries.clockSuspect;
+  }
+
+  // ── Lifecycle ────────────────────────────────────────────────────────
+
+  startAll(): Promise<void> {
+    return this._lifecycle.startAll();
+  }
+
+  stopAll(): Promise<void> {
+    return this._lifecycle.stopAll();
+  }
+
+  didChangeAppLifecycleState(lifecycle: AppLifecycleState): void {
+    if (!this._state.disposed) this._lifecycle.didChangeAppLifecycleState(lifecycle);
+  }
+
+  refresh(): Promise<void> {
+    return this._lifecycle.refresh();
+  }
+
+  reconnect(): Promise<void> {
+    return this._lifecycle.reconnect();
+  }
+
+  // ── The user's data ──────────────────────────────────────────────────
+
+  applyInvite(invite: Invite): Promise<Membership> {
+    return this._changes.applyInvite(invite);
+  }
+
+  removeMembership(membership: Membership): Promise<void> {
+    return this._changes.removeMembership(membership);
+  }
+
+  setAlias(uid: string, text: string): Promise<void> {
+    return this._changes.setAlias(uid, text);
+  }
+
+  setHidden(uid: string, hidden: boolean): Promise<void> {
+    return this._changes.setHidden(uid, hidden);
+  }
+
+  setPreference(preference: TransportPreference): Promise<void> {
+    return this._changes.setPreference(preference);
+  }
+
+  setNotifyMuted(uid: string, muted: boolean): Promise<void> {
+    return this._changes.setNotifyMuted(uid, muted);
+  }
+
+  setNotificationsEnabled(on: boolean): Promise<boolean> {
+    return this._changes.setNotificationsEnabled(on);
+  }
+
+  wipe(): Promise<void> {
+    return this._changes.wipe();
+  }
+
+  /** Tears everything down; no listener is called afterwards. */
+  override dispose(): void {
+    const state = this._state;
+    if (state.disposed) return;
+    state.disposed = true;
+    this._lifecycleFeed?.remove();
+    this.ble.removeListener(this._onScannerChange);
+    this.ble.onFresh = undefined;
+    this.ble.dispose();
+    this._lifecycle.dispose();
+    for (const runtime of state.runtime.values()) runtime.endAwaitingFresh();
+    this._link.dispose();
+    super.dispose();
+  }
+}

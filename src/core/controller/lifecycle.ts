@@ -1,0 +1,84 @@
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { TransportPreference } from '../model/transport-preference';
+import type { ControllerState } from './controller-state';
+import { errorText } from './error-text';
+import { LogLevel } from '../log/app-log';
+
+/** Period of the redraw tick that lets time-dependent answers show without new messages. */
+export const REDRAW_TICK_MS = 30_000;
+
+export interface LifecycleParts {
+  state: ControllerState;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  scanner: {
+    refreshServiceState(): Promise<void>;
+    start(): Promise<void>;
+    stop(): Promise<void>;
+  };
+}
+
+/** Starts and stops the roads with the app's foreground state. */
+export class Lifecycle {
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly _parts: LifecycleParts) {}
+
+  get tickerRunning(): boolean {
+    return this._ticker !== undefined;
+  }
+
+  private _background(work: Promise<unknown>): void {
+    work.catch((e: unknown) => this._parts.state.log.add(errorText(e), LogLevel.warning));
+  }
+
+  /** Starts the broker link, Bluetooth scanning and the redraw tick, without waiting. */
+  async startAll(): Promise<void> {
+    const { state, scanner } = this._parts;
+    if (state.disposed) return;
+    if (state.preference !== TransportPreference.bleOnly) this._background(this._parts.connect());
+    if (state.preference !== TransportPreference.mqttOnly) {
+      this._background(scanner.refreshServiceState());
+      this._background(scanner.start());
+    }
+    this._ticker ??= setInterval(() => {
+      if (!state.disposed) state.changed();
+    }, REDRAW_TICK_MS);
+  }
+
+  async stopAll(): Promise<void> {
+    this._stopTicker();
+    await this._parts.disconnect();
+    await this._parts.scanner.stop();
+  }
+
+  /** Follows the app's foreground state; does not wait for what it starts. */
+  didChangeAppLifecycleState(lifecycle: AppLifecycleState): void {
+    if (lifecycle === 'resumed') this._background(this.startAll());
+    else if (lifecycle !== 'inactive') this._background(this.stopAll());
+  }
+
+  /** Pull-to-refresh: reconnect the link, re-read the Bluetooth side and scan again. */
+  async refresh(): Promise<void> {
+    const { state, scanner } = this._parts;
+    if (state.preference !== TransportPreference.bleOnly) await this.reconnect();
+    if (state.preference !== TransportPreference.mqttOnly) {
+      await scanner.refreshServiceState();
+      await scanner.start();
+    }
+  }
+
+  async reconnect(): Promise<void> {
+    await this._parts.disconnect();
+    await this._parts.connect();
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== undefined) clearInterval(this._ticker);
+    this._ticker = undefined;
+  }
+
+  dispose(): void {
+    this._stopTicker();
+  }
+}

@@ -1,0 +1,142 @@
+import { BrokerConfig } from '../broker/broker-config';
+import { LinkState } from '../broker/link-state';
+import { LogLevel } from '../log/app-log';
+import { GateStatus } from '../protocol/gate-status';
+import { GroupAnnouncement } from '../protocol/group-announcement';
+import type { BrokerMessage } from './broker-session';
+import type { ControllerState } from './controller-state';
+import { errorText } from './error-text';
+
+/** A clock offset beyond this is worth a warning and makes the clock suspect. */
+export const CLOCK_SKEW_LIMIT_MS = 20_000;
+
+export interface MessageRouterHooks {
+  /** Subscribes one barrier's topics when the link is up. */
+  subscribeDevice(prefix: string, uid: string): void;
+  /** Handles a reply on a barrier's response topic; true when something changed. */
+  handleResponse(uid: string, payload: string): boolean;
+  /** Starts subscribing the push topics of these barriers (not waited for). */
+  syncNotifications(uids: string[]): Promise<void>;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return '';
+  }
+}
+
+/** What the barriers publish: status, online flag, group announcements and replies. */
+export class MessageRouter {
+  constructor(
+    private readonly _state: ControllerState,
+    private readonly _hooks: MessageRouterHooks,
+  ) {}
+
+  /** Handles one batch in arrival order and tells the listeners once. */
+  onMessages(batch: readonly BrokerMessage[]): void {
+    let changed = false;
+    for (const message of batch) {
+      if (this.handle(message.topic, decodeUtf8(message.payload), message.retained)) changed = true;
+    }
+    if (changed && !this._state.disposed) this._state.changed();
+  }
+
+  /** Dispatches one message by its topic; true when something changed. */
+  handle(topic: string, payload: string, retained: boolean): boolean {
+    if (BrokerConfig.isGroupTopic(topic)) return this._handleAnnouncement(topic, payload);
+    const parts = BrokerConfig.splitDeviceTopic(topic);
+    if (!parts) return false;
+    switch (parts.kind) {
+      case 'durum':
+        return this._handleStatus(parts.uid, payload, retained);
+      case 'online':
+        return this._handleOnline(parts.uid, payload, retained);
+      case 'yanit':
+        return this._hooks.handleResponse(parts.uid, payload);
+      default:
+        return false;
+    }
+  }
+
+  private _handleAnnouncement(topic: string, payload: string): boolean {
+    const state = this._state;
+    const uid = BrokerConfig.uidFromGroupTopic(topic);
+    const groupId = BrokerConfig.groupIdFromTopic(topic);
+    if (uid === undefined || groupId === undefined) return false;
+    const announcement = GroupAnnouncement.tryParse(uid, payload);
+    if (!announcement) {
+      state.log.add(`Grup ilanı okunamadı: ${topic}`, LogLevel.warning);
+      return false;
+    }
+    let changed = false;
+    for (const membership of state.memberships) {
+      if (membership.groupId !== groupId) continue;
+      if (membership.applyAnnouncement(announcement)) {
+        this._hooks
+          .syncNotifications(state.allUids)
+          .catch((e: unknown) => state.log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning));
+        changed = true;
+      }
+      const device = membership.devices.get(uid);
+      if (device && state.link === LinkState.connected) this._hooks.subscribeDevice(device.prefix, uid);
+    }
+    if (!changed) return false;
+    let line = `İlan: ${uid} → "${announcement.name}" / "${announcement.groupName}"`;
+    if (announcement.model !== '') line += ` [${announcement.model}]`;
+    if (announcement.prefix !== '') line += ` @${announcement.prefix}`;
+    state.log.add(line);
+    state.store
+      .saveMemberships(state.memberships)
+      .catch((e: unknown) => state.log.add(`Üyelikler kaydedilemedi: ${errorText(e)}`, LogLevel.warning));
+    return true;
+  }
+
+  private _handleStatus(uid: string, payload: string, retained: boolean): boolean {
+    const state = this._state;
+    const status = GateStatus.tryParse(payload);
+    if (!status) {
+      state.log.add(`Durum okunamadı (${uid}): ${payload}`, LogLevel.warning);
+      return false;
+    }
+    const runtime = state.runtimeFor(uid);
+    runtime.status = status;
+    if (!retained) {
+      this.markFresh(uid);
+      runtime.presumedOffline = false;
+      this.measureSkew(status);
+    }
+    state.log.add(`${uid} durum: ${status.summary} (p:${status.position})`);
+    return true;
+  }
+
+  private _handleOnline(uid: string, payload: string, retained: boolean): boolean {
+    const online = BrokerConfig.isOnlinePayload(payload);
+    const runtime = this._state.runtimeFor(uid);
+    runtime.online = online;
+    if (online && !retained) runtime.presumedOffline = false;
+    if (online) this._state.log.add(`${uid} çevrimiçi`);
+    else this._state.log.add(`${uid} ÇEVRİMDIŞI`, LogLevel.warning);
+    return true;
+  }
+
+  /** A sign of life: live status or fresh advert. Ends a wait for fresh state. */
+  markFresh(uid: string): void {
+    const runtime = this._state.runtimeFor(uid);
+    runtime.presumedOffline = false;
+    if (runtime.awaitingFresh) {
+      runtime.endAwaitingFresh();
+      if (!this._state.disposed) this._state.changed();
+    }
+  }
+
+  /** Takes the clock offset from a live status and warns when it is large. */
+  measureSkew(status: GateStatus): void {
+    const skew = status.age(new Date());
+    this._state.clockSkew = skew;
+    if (Math.abs(skew) > CLOCK_SKEW_LIMIT_MS) {
+      this._state.log.add(`Telefon saati cihazdan ${Math.trunc(skew / 1000)} sn sapıyor`, LogLevel.warning);
+    }
+  }
+}

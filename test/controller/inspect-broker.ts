@@ -1,0 +1,100 @@
+// An aedes broker over TLS on loopback that lets a test see what the app sent
+// (CONNECT packets, subscriptions, raw bytes) and cut its connections.
+import type { AddressInfo, Socket } from 'net';
+import * as tls from 'tls';
+import { Aedes } from 'aedes';
+import type { ConnectPacket } from 'aedes';
+import type { IssuedCert } from '../../tools/sim/certs';
+import { defaultSimDataDir, ensureServerCerts } from '../../tools/sim/certs';
+import { BROKER_USERNAME, generateBrokerPassword } from '../../tools/sim/broker';
+
+export interface InspectBroker {
+  host: string;
+  port: number;
+  /** The root the app is told to trust (the simulator's CA). */
+  caPem: string;
+  password: string;
+  readonly connects: ConnectPacket[];
+  readonly subscriptions: string[];
+  /** Bytes any client sent, TLS handshake excluded. */
+  bytesReceived(): number;
+  /** Resolves once `topic` has been subscribed (now or later). */
+  subscribed(topic: string): Promise<void>;
+  publish(topic: string, payload: string | Buffer, retain?: boolean): Promise<void>;
+  /** Cuts every client connection, as a broker restart or a network loss would. */
+  dropClients(): void;
+  /** Takes no new connections; the ones open stay. */
+  stopListening(): void;
+  close(): Promise<void>;
+}
+
+export interface InspectBrokerOptions {
+  /** Server certificate to present instead of the simulator's loopback one. */
+  cert?: IssuedCert;
+}
+
+export async function startInspectBroker(options: InspectBrokerOptions = {}): Promise<InspectBroker> {
+  const certs = ensureServerCerts(defaultSimDataDir());
+  const cert = options.cert ?? certs.server;
+  const password = generateBrokerPassword();
+  const connects: ConnectPacket[] = [];
+  const subscriptions: string[] = [];
+  const waiters: { topic: string; resolve: () => void }[] = [];
+  const sockets = new Set<Socket>();
+  let bytes = 0;
+
+  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64 });
+  aedes.preConnect = (_client, packet, done) => {
+    connects.push(packet);
+    done(null, true);
+  };
+  aedes.authenticate = (_client, username, given, done) => {
+    const ok = username === BROKER_USERNAME && given?.toString() === password;
+    done(ok ? null : Object.assign(new Error('bad user name or password'), { returnCode: 4 }), ok);
+  };
+  aedes.on('subscribe', (subs) => {
+    for (const { topic } of subs) {
+      subscriptions.push(topic);
+      for (const w of waiters.filter((x) => x.topic === topic)) w.resolve();
+    }
+  });
+
+  const server = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, (socket) => {
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('data', (d: Buffer) => (bytes += d.length));
+    aedes.handle(socket);
+  });
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+
+  return {
+    host: '127.0.0.1',
+    port: (server.address() as AddressInfo).port,
+    caPem: certs.ca.certPem,
+    password,
+    connects,
+    subscriptions,
+    bytesReceived: () => bytes,
+    subscribed: (topic) =>
+      subscriptions.includes(topic) ? Promise.resolve() : new Promise((resolve) => waiters.push({ topic, resolve })),
+    publish: (topic, payload, retain = false) =>
+      new Promise((resolve, reject) =>
+        aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain, dup: false }, (e) =>
+          e ? reject(e) : resolve(),
+        ),
+      ),
+    dropClients: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+    stopListening: () => {
+      if (server.listening) server.close();
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    },
+  };
+}
