@@ -13,6 +13,8 @@ const core = {
     '<rootDir>/bench/**/*.test.ts',
     '<rootDir>/test/**/*.test.ts',
   ],
+  // The fault suite has its own config (jest.faults.config.js).
+  testPathIgnorePatterns: ['/node_modules/', '\\.faults\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
   fakeTimers: { doNotFake: ['nextTick'] },

@@ -85,6 +85,15 @@ class VerifiedTlsStream extends Duplex {
     else this._held.push({ chunk, callback });
   }
 
+  // mqtt.js writes a packet in several small pieces; one TLS record for all of them saves a syscall each.
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    callback: (error?: Error | null) => void,
+  ): void {
+    const chunk = chunks.length === 1 ? chunks[0]!.chunk : Buffer.concat(chunks.map((c) => c.chunk));
+    this._write(chunk, chunks[0]!.encoding, callback);
+  }
+
   override _read(): void {
     this._socket.resume();
   }

@@ -1,0 +1,149 @@
+// P1: one command's round trip through the controller to the simulated barrier
+// and back, against a bare mqtt.js request/reply echo on the same broker.
+import type { MqttClient } from 'mqtt';
+import { LinkState } from '../src/core/broker/link-state';
+import { Device, Membership } from '../src/core/model/membership';
+import type { BrokerEndpoint } from '../tools/sim/mqtt-link';
+import { startSimulation } from '../tools/sim/simulation';
+import { connectTestClient } from '../tools/sim/test-client';
+import { makeControllerRig, useBroker } from './controller-rig';
+import { figureLine, interleave, median, ms, timeAsync } from './measure';
+
+export const P1_GOAL = 1.15;
+const ROUND_TRIPS = 1_000;
+const WARM_UP = 200;
+const ROUNDS = 10;
+const UID = 'BE0C4A000001';
+/** A barrier played by a bare client that says "ok" at once: the controller's own share. */
+const INSTANT_UID = 'BE0C4A000002';
+const SECRET_HEX = '00112233445566778899aabbccddeeff';
+const GROUP = { id: 'bench', name: 'Bench' };
+
+export interface BrokerUnderTest extends BrokerEndpoint {
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+}
+
+/** A peer that accepts every command at once, without checking or moving anything. */
+async function startInstantPeer(broker: BrokerUnderTest): Promise<MqttClient> {
+  const peer = await connectTestClient(broker);
+  await peer.subscribeAsync(`yavo/gk2400r/${INSTANT_UID}/komut`, { qos: 1 });
+  await peer.publishAsync(`yavo/gk2400r/${INSTANT_UID}/online`, '1', { qos: 1, retain: true });
+  peer.on('message', (_topic, payload) => {
+    const { n } = JSON.parse(payload.toString('utf8')) as { n: string };
+    peer.publish(`yavo/gk2400r/${INSTANT_UID}/yanit`, JSON.stringify({ ok: true, n }), { qos: 1 });
+  });
+  return peer;
+}
+
+/** The echo peer: answers every request on the reply topic with the same bytes. */
+async function startEcho(broker: BrokerUnderTest): Promise<MqttClient> {
+  const echo = await connectTestClient(broker);
+  await echo.subscribeAsync('bench/echo/req', { qos: 1 });
+  echo.on('message', (_topic, payload) => echo.publish('bench/echo/res', payload, { qos: 1 }));
+  return echo;
+}
+
+async function startRequester(broker: BrokerUnderTest) {
+  const client = await connectTestClient(broker);
+  await client.subscribeAsync('bench/echo/res', { qos: 0 });
+  let waiting: (() => void) | undefined;
+  client.on('message', () => {
+    const done = waiting;
+    waiting = undefined;
+    done?.();
+  });
+  const payload = JSON.stringify({ v: 1, u: UID, no: 1, c: 'ST', t: 0, n: 'x'.repeat(16), k: 'y'.repeat(16) });
+  return {
+    client,
+    roundTrip: () =>
+      new Promise<void>((resolve) => {
+        waiting = resolve;
+        client.publish('bench/echo/req', payload, { qos: 1 });
+      }),
+  };
+}
+
+/** Measures P1 on `broker`; returns the printed line. */
+export async function benchRoundTrip(broker: BrokerUnderTest): Promise<{ line: string; ratio: number }> {
+  const sim = await startSimulation({
+    broker,
+    barriers: [
+      {
+        uid: UID,
+        name: 'Bench Rölesi',
+        groups: [GROUP],
+        deviceClass: 'relayLatch',
+        clock: { source: 'ntp', offsetSec: 0 },
+        location: { lat: 41, lon: 29 },
+        users: [{ no: 1, secret: SECRET_HEX }],
+      },
+    ],
+  });
+  useBroker(broker);
+  const membership = new Membership({
+    groupId: GROUP.id,
+    groupName: GROUP.name,
+    userNo: 1,
+    secret: Uint8Array.from(Buffer.from(SECRET_HEX, 'hex')),
+    devices: [new Device({ uid: UID, name: 'Bench Rölesi' }), new Device({ uid: INSTANT_UID, name: 'Anında' })],
+  });
+  const instant = await startInstantPeer(broker);
+  const { controller } = await makeControllerRig(broker, { memberships: [membership] });
+  await controller.connect();
+  if (controller.link !== LinkState.connected) throw new Error(`P1: the controller did not connect to ${broker.name}`);
+  const m = controller.memberships[0]!;
+  const device = m.devices.get(UID)!;
+  const instantDevice = m.devices.get(INSTANT_UID)!;
+  // The barriers' online flags arrive after the subscriptions.
+  while (!controller.canSend(UID) || !controller.canSend(INSTANT_UID)) await new Promise((r) => setTimeout(r, 10));
+
+  const echo = await startEcho(broker);
+  const requester = await startRequester(broker);
+
+  const tripTo = (target: typeof device) => async () => {
+    const outcome = await controller.send(m, target);
+    if (outcome.kind !== 'accepted') throw new Error(`P1: command to ${target.uid} not accepted (${outcome.kind})`);
+  };
+  const appTrip = tripTo(device);
+  const instantTrip = tripTo(instantDevice);
+  const block = (trip: () => Promise<void>) => async () => {
+    const out: number[] = [];
+    for (let i = 0; i < ROUND_TRIPS / ROUNDS; i++) out.push(await timeAsync(trip));
+    return out;
+  };
+  try {
+    for (let i = 0; i < WARM_UP; i++) {
+      await appTrip();
+      await instantTrip();
+      await requester.roundTrip();
+    }
+    const samples = await interleave(ROUNDS, {
+      app: block(appTrip),
+      instant: block(instantTrip),
+      bare: block(requester.roundTrip),
+    });
+    const app = median(samples.app);
+    const own = median(samples.instant);
+    const bare = median(samples.bare);
+    const ratio = app / bare;
+    const name = `P1 command round trip (${broker.name})`;
+    const line = figureLine(
+      name,
+      [
+        `GateController.send → CommandAccepted from the simulator median ${ms(app)}`,
+        `mqtt.js echo median ${ms(bare)}`,
+        `controller against an instant "ok" peer median ${ms(own)} (${(own / bare).toFixed(2)} of the echo)`,
+        `goal ≤ ${P1_GOAL}`,
+      ],
+      ratio,
+    );
+    return { line, ratio };
+  } finally {
+    controller.dispose();
+    await Promise.all([echo.endAsync(true), requester.client.endAsync(true), instant.endAsync(true)]);
+    await sim.stop();
+  }
+}

@@ -1,0 +1,14 @@
+// The fault suite (`npm run test:faults`): long runs against real brokers,
+// kept out of `npm test`. Same transform as the core project of jest.config.js.
+const esmPackages = ['@noble', '@scure', 'aedes'].join('|');
+
+module.exports = {
+  displayName: 'faults',
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/faults/**/*.faults.test.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+  fakeTimers: { doNotFake: ['nextTick'] },
+  testTimeout: 120_000,
+};
