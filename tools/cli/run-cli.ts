@@ -1,0 +1,92 @@
+// The remote's one run: read the command line and the settings, open the
+// store, take the invite, then send or watch. Returns the exit status.
+import { InviteException, Invite } from '../../src/core/protocol/invite';
+import { TransportPreference } from '../../src/core/model/transport-preference';
+import type { CliCommand } from './cli-args';
+import { parseCliArgs, USAGE, UsageError } from './cli-args';
+import { readCliSettings, SettingsError } from './cli-settings';
+import type { Remote } from './remote';
+import { openRemote } from './remote';
+import { outcomeLine, sendCommand } from './send-command';
+import { watchStatus } from './watch-status';
+
+export const EXIT_ACCEPTED = 0;
+export const EXIT_NOT_ACCEPTED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_INTERRUPTED = 130;
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Resolves when the user interrupts (Ctrl-C); ends a watch without a time limit. */
+  interrupted: Promise<void>;
+}
+
+/** Runs one command line; every expected failure is a message and a status, never a throw. */
+export async function runCli(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+  io: CliIo,
+): Promise<number> {
+  let command: CliCommand;
+  let invite: Invite | undefined;
+  let remote: Remote;
+  try {
+    command = parseCliArgs(argv);
+    const settings = readCliSettings(env, command.preference !== TransportPreference.bleOnly);
+    invite = command.invite !== undefined ? Invite.parse(command.invite) : undefined;
+    remote = await openRemote({
+      dataDir: command.dataDir,
+      preference: command.preference,
+      settings,
+      onLogLine: command.verbose ? io.err : undefined,
+    });
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`cli: ${e.message}`);
+      io.err(USAGE);
+      return EXIT_USAGE;
+    }
+    if (e instanceof SettingsError) io.err(`cli: ${e.message}`);
+    else if (e instanceof InviteException) io.err(`cli: the invite link cannot be used: ${e.message}`);
+    else io.err(`cli: cannot open the data folder: ${e instanceof Error ? e.message : String(e)}`);
+    return EXIT_USAGE;
+  }
+
+  const { controller } = remote;
+  try {
+    if (invite) await controller.applyInvite(invite);
+    if (!controller.hasMemberships) {
+      io.err(`cli: no membership in ${command.dataDir}; give an invite with --invite`);
+      return EXIT_USAGE;
+    }
+    await controller.startAll();
+
+    if (command.command === 'watch') {
+      const seconds = command.seconds;
+      const stop =
+        seconds === undefined
+          ? io.interrupted
+          : Promise.race([io.interrupted, new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))]);
+      await watchStatus(controller, io.out, stop);
+      return EXIT_ACCEPTED;
+    }
+
+    const uid = command.uid ?? invite?.uid ?? '';
+    if (command.preference === TransportPreference.bleOnly && !remote.hasRadio) {
+      io.err('cli: no Bluetooth central here (PORTAVIO_RADIO_URL is not set)');
+    }
+    const outcome = await Promise.race([
+      sendCommand(controller, uid, remote.hasRadio),
+      io.interrupted.then(() => 'interrupted' as const),
+    ]);
+    if (outcome === 'interrupted') {
+      io.err('cli: interrupted');
+      return EXIT_INTERRUPTED;
+    }
+    io.out(outcome ? outcomeLine(outcome) : `not sent: ${uid} is a barrier of no membership in ${command.dataDir}`);
+    return outcome?.kind === 'accepted' ? EXIT_ACCEPTED : EXIT_NOT_ACCEPTED;
+  } finally {
+    await remote.close();
+  }
+}
