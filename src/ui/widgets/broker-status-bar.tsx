@@ -95,9 +95,10 @@ function CrossFade({ message }: { message: StatusBarMessage }) {
 
   return (
     <View style={styles.message}>
-      {layers.map((l) => (
+      {layers.map((l, i) => (
         <Animated.Text
           key={l.key}
+          testID={i === layers.length - 1 ? 'status-message' : undefined}
           numberOfLines={1}
           accessibilityLiveRegion="polite"
           style={[styles.messageText, { color: l.message.color, opacity: l.opacity }]}
