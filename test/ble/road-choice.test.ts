@@ -1,0 +1,167 @@
+// The road a tap takes, through the whole controller: a real TLS broker with
+// the simulated barrier online on it, and the same barrier on the simulated
+// radio. Only the phone's radio, location and push service are stand-ins.
+import { setBuildSettings } from '../../src/core/config/build-settings';
+import { LinkState } from '../../src/core/broker/link-state';
+import { GateController } from '../../src/core/controller/gate-controller';
+import { AppLog } from '../../src/core/log/app-log';
+import { Device, Membership } from '../../src/core/model/membership';
+import { TransportPreference } from '../../src/core/model/transport-preference';
+import { Store } from '../../src/core/store/store';
+import { MemoryKeyStore } from '../../src/platform/node/memory-key-store';
+import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
+import { MemoryPushService } from '../../src/platform/node/memory-push-service';
+import { openNodeTlsStream } from '../../src/platform/node/tls-stream';
+import type { Decision, Road } from '../../tools/sim/decision';
+import type { PeripheralFault } from '../../tools/sim/radio/sim-peripheral';
+import { SimLocationService, SimPermissions } from '../../tools/sim/radio/sim-device';
+import { SimRadio } from '../../tools/sim/radio/sim-radio';
+import { startSimulation } from '../../tools/sim/simulation';
+import type { Simulation } from '../../tools/sim/simulation';
+
+const UID = '0A1B2C3D4E5F';
+const SECRET_HEX = '00112233445566778899aabbccddeeff';
+
+let simulation: Simulation;
+beforeAll(async () => {
+  simulation = await startSimulation({
+    barriers: [
+      {
+        uid: UID,
+        name: 'Otopark',
+        groups: [{ id: 'site', name: 'Site' }],
+        clock: { source: 'ntp' },
+        location: { lat: 41, lon: 29 },
+        users: [{ no: 4, secret: SECRET_HEX }],
+      },
+    ],
+  });
+  const url = new URL(simulation.endpoint.url);
+  setBuildSettings({
+    brokerHost: url.hostname,
+    brokerPort: Number(url.port),
+    brokerPassword: simulation.endpoint.password,
+  });
+});
+afterAll(() => simulation.stop());
+
+const cleanUps: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+});
+
+async function until(what: string, condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function phone(preference: TransportPreference, faults: PeripheralFault[] = []) {
+  const barrier = simulation.barrier(UID);
+  const radio = new SimRadio([barrier], { faults });
+  const device = new Device({ uid: UID });
+  const membership = new Membership({
+    groupId: 'site',
+    userNo: 4,
+    secret: Uint8Array.from(Buffer.from(SECRET_HEX, 'hex')),
+    devices: [device],
+  });
+  const store = await Store.open(new MemoryKeyValueStore(), new MemoryKeyStore());
+  await store.saveMemberships([membership]);
+  await store.saveTransportPreference(preference);
+  const log = new AppLog();
+  const lines: string[] = [];
+  log.addListener(() => lines.push(log.entries[log.entries.length - 1]?.text ?? ''));
+  const controller = new GateController({
+    store,
+    log,
+    tlsStreamOpener: openNodeTlsStream,
+    caLoader: async () => simulation.endpoint.caPem,
+    bleCentral: radio.central,
+    permissions: new SimPermissions(),
+    locationService: new SimLocationService(),
+    httpHead: () => Promise.reject(new Error('no time server here')),
+    pushService: new MemoryPushService(),
+  });
+  const decisions: { road: Road; nonce: string | undefined }[] = [];
+  const onDecision = (decision: Decision, road: Road) =>
+    decisions.push({ road, nonce: 'nonce' in decision ? decision.nonce : undefined });
+  barrier.on('decision', onDecision);
+  cleanUps.push(async () => {
+    barrier.off('decision', onDecision);
+    controller.dispose();
+    await radio.close();
+  });
+  const [member] = controller.memberships;
+  const target = member.devices.get(UID)!;
+  return { controller, radio, lines, decisions, send: () => controller.send(member, target) };
+}
+
+describe('road choice through GateController.send', () => {
+  it('auto with the barrier near and online goes by Bluetooth only', async () => {
+    const p = await phone(TransportPreference.auto);
+    await p.controller.startAll();
+    await until('online and near', () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    const outcome = await p.send();
+    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'BLE' } });
+    expect(p.decisions.map((d) => d.road)).toEqual(['ble']);
+  });
+
+  it('auto falls back to MQTT with the same envelope when Bluetooth cannot deliver', async () => {
+    const p = await phone(TransportPreference.auto, ['missingService']);
+    await p.controller.startAll();
+    await until('online and near', () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    const outcome = await p.send();
+    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
+    const bluetoothAt = p.lines.indexOf(`${UID} BLE bağlandı`);
+    const fallbackAt = p.lines.indexOf(`${UID} BLE olmadı, diğer kanal deneniyor`);
+    expect(bluetoothAt).toBeGreaterThanOrEqual(0);
+    expect(fallbackAt).toBeGreaterThan(bluetoothAt);
+    const sent = p.lines.filter((l) => l.startsWith(`${UID} → `));
+    expect(p.decisions).toEqual([{ road: 'mqtt', nonce: expect.any(String) }]);
+    expect(sent).toEqual([expect.stringContaining(`(n=${p.decisions[0].nonce})`)]);
+    // The Bluetooth attempt got as far as the service check, so no envelope went by radio.
+    expect(p.lines.some((l) => l.includes('→BLE'))).toBe(false);
+  });
+
+  it('auto carries the nonce the radio could not confirm over to MQTT', async () => {
+    const p = await phone(TransportPreference.auto);
+    await p.controller.startAll();
+    await until('online and near', () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    // The radio drops the link right after the write, before any reply.
+    const write = p.radio.central.writeWithResponse.bind(p.radio.central);
+    const bleNonces: string[] = [];
+    jest.spyOn(p.radio.central, 'writeWithResponse').mockImplementation(async (d, s, c, value) => {
+      bleNonces.push((JSON.parse(new TextDecoder().decode(value)) as { n: string }).n);
+      await p.radio.central.disconnect(d);
+      return write(d, s, c, value);
+    });
+    const outcome = await p.send();
+    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
+    expect(p.lines).toContain(`${UID} BLE olmadı, diğer kanal deneniyor`);
+    expect(p.decisions.filter((d) => d.road === 'mqtt').map((d) => d.nonce)).toEqual(bleNonces);
+  });
+
+  it('bleOnly never touches the broker', async () => {
+    const p = await phone(TransportPreference.bleOnly);
+    await p.controller.startAll();
+    await until('near', () => p.controller.ble.inRange(UID));
+    const outcome = await p.send();
+    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'BLE' } });
+    expect(p.controller.link).toBe(LinkState.offline);
+    expect(p.lines.some((l) => l.startsWith('Bağlanılıyor'))).toBe(false);
+  });
+
+  it('mqttOnly never scans', async () => {
+    const p = await phone(TransportPreference.mqttOnly);
+    await p.controller.startAll();
+    await until('online', () => p.controller.link === LinkState.connected);
+    const outcome = await p.send();
+    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
+    expect(p.radio.central.scanStarts).toBe(0);
+    expect(p.controller.ble.scanning).toBe(false);
+    expect(p.decisions.map((d) => d.road)).toEqual(['mqtt']);
+  });
+});
