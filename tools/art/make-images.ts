@@ -2,7 +2,7 @@
 // Run: npx tsx tools/art/make-images.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodePng } from './png-encoder';
+import { encodePng } from '../../src/ui/map/png-encoder';
 
 type Shape = (x: number, y: number) => boolean;
 type Rgba = readonly [number, number, number, number];
@@ -61,7 +61,7 @@ class Canvas {
       out[i + 2] = Math.round(this.pixels[i + 2]);
       out[i + 3] = Math.round(this.pixels[i + 3] * 255);
     }
-    return encodePng(this.width, this.height, out);
+    return Buffer.from(encodePng(this.width, this.height, out));
   }
 }
 

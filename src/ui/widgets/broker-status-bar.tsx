@@ -1,4 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
+import type { ComponentProps } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { LinkState } from '../../core/broker/link-state';
@@ -9,6 +10,7 @@ const { palette } = AppTheme.dark;
 const CROSS_FADE_MS = 180;
 const SIDE_BOX_WIDTH = 70;
 const ICON_SIZE = 14;
+type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 
 /** What the bar reads from the controller at each build. */
 export interface StatusBarSource {
@@ -124,36 +126,33 @@ export function BrokerStatusBar({ controller, notice, noticeColor }: BrokerStatu
   const locationOn = usesBle && controller.ble.locationServiceOn;
   const clockOk = !controller.clockSuspect;
   const busy = controller.link.name === 'connecting' || controller.ble.scanning;
+  const icons: { glyph: Glyph; color: string; label: string }[] = [
+    connected
+      ? { glyph: 'cloud-done', color: palette.blue, label: 'Sunucu bağlı' }
+      : { glyph: 'cloud-off', color: palette.white24, label: 'Sunucu bağlı değil' },
+    bleOn
+      ? { glyph: 'bluetooth', color: palette.blue, label: 'Bluetooth açık' }
+      : { glyph: 'bluetooth', color: palette.white24, label: 'Bluetooth kullanılmıyor' },
+    locationOn
+      ? { glyph: 'location-on', color: palette.greenBright, label: 'Konum açık' }
+      : { glyph: 'location-on', color: palette.white24, label: 'Konum kullanılmıyor' },
+    clockOk
+      ? { glyph: 'access-time', color: palette.green, label: 'Saat doğru' }
+      : { glyph: 'access-time', color: palette.orange, label: 'Saat sapıyor' },
+  ];
   return (
     <View style={styles.bar}>
       <View style={[styles.side, styles.icons]}>
-        <MaterialIcons
-          name={connected ? 'cloud-done' : 'cloud-off'}
-          size={ICON_SIZE}
-          color={connected ? palette.blue : palette.white24}
-          accessibilityLabel={connected ? 'Sunucu bağlı' : 'Sunucu bağlı değil'}
-        />
-        <MaterialIcons
-          name="bluetooth"
-          size={ICON_SIZE}
-          style={styles.gap}
-          color={bleOn ? palette.blue : palette.white24}
-          accessibilityLabel={bleOn ? 'Bluetooth açık' : 'Bluetooth kullanılmıyor'}
-        />
-        <MaterialIcons
-          name="location-on"
-          size={ICON_SIZE}
-          style={styles.gap}
-          color={locationOn ? palette.greenBright : palette.white24}
-          accessibilityLabel={locationOn ? 'Konum açık' : 'Konum kullanılmıyor'}
-        />
-        <MaterialIcons
-          name="access-time"
-          size={ICON_SIZE}
-          style={styles.gap}
-          color={clockOk ? palette.green : palette.orange}
-          accessibilityLabel={clockOk ? 'Saat doğru' : 'Saat sapıyor'}
-        />
+        {icons.map((icon, i) => (
+          <MaterialIcons
+            key={icon.glyph}
+            name={icon.glyph}
+            size={ICON_SIZE}
+            style={i > 0 ? styles.gap : undefined}
+            color={icon.color}
+            accessibilityLabel={icon.label}
+          />
+        ))}
       </View>
       <CrossFade message={statusBarMessage(controller, notice, noticeColor)} />
       <View style={[styles.side, styles.wave]} testID={busy ? 'status-busy' : undefined}>
