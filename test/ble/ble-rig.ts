@@ -64,9 +64,14 @@ export function bleRig(options: RigOptions) {
 
   // Every envelope text the phone wrote, in order.
   const writes: string[] = [];
+  let failingCode: string | undefined;
   const write = central.writeWithResponse.bind(central);
   jest.spyOn(central, 'writeWithResponse').mockImplementation((d, s, c, value) => {
-    writes.push(new TextDecoder().decode(value));
+    const text = new TextDecoder().decode(value);
+    writes.push(text);
+    if (failingCode !== undefined && text.includes(`"c":"${failingCode}"`)) {
+      return Promise.reject(new Error('GATT write failed'));
+    }
     return write(d, s, c, value);
   });
   const disconnect = jest.spyOn(central, 'disconnect');
@@ -84,6 +89,8 @@ export function bleRig(options: RigOptions) {
     device,
     writes,
     timeRequests,
+    /** Makes the radio fail every write of envelopes with this code. */
+    failWritesOf: (code: string) => (failingCode = code),
     /** Every path that paused the scanner must disconnect, then end the operation. */
     releaseOrder: () =>
       [

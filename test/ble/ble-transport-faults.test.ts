@@ -155,6 +155,19 @@ describe('BleTransport against the simulated radio', () => {
     expect(r.lines().filter((l) => l.includes('kabul edildi'))).toEqual([`${UID} BLE AC kabul edildi`]);
   });
 
+  it.each([
+    ['"SA" fails the whole send', 'SA', { clock: 'none' }, connectFailed, ['SA']],
+    ['"KO" is skipped and the command still goes', 'KO', { location: undefined }, accepted, ['KO', 'AC']],
+  ] as const)('a write failure of %s', async (_name, failing, options, expected, codes) => {
+    const r = await heard(options);
+    r.failWritesOf(failing);
+    const { outcome } = await send(r);
+    expect(summary(outcome)).toEqual(expected);
+    expect(r.written().map((w) => w.c)).toEqual(codes);
+    expect(r.lines().includes(`${UID} BLE hatası: GATT write failed`)).toBe(failing === 'SA');
+    expect(r.releaseOrder()).toEqual(['disconnect', 'endOperation']);
+  });
+
   it('tries a barrier that left range by its last sighting, then marks it unreachable', async () => {
     const r = await heard();
     r.peripheral.inRange = false;
