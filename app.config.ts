@@ -1,3 +1,5 @@
+import fs from 'fs';
+import path from 'path';
 import type { ExpoConfig } from 'expo/config';
 
 // Build settings come from the environment at build time; none is committed.
@@ -22,6 +24,21 @@ const inviteHost = (() => {
   } catch {
     throw new Error(`PORTAVIO_INVITE_BASE_URL is not a URL: ${base}`);
   }
+})();
+
+// The broker's root certificate: PORTAVIO_CA_FILE is copied to the asset path at build, and the
+// asset's text travels to the app beside the build settings (a root certificate is public).
+const CA_ASSET_PATH = path.join(__dirname, 'assets/certs/yavo-root-ca.crt');
+const caPem = (() => {
+  const caFile = env('PORTAVIO_CA_FILE');
+  if (caFile) {
+    const text = fs.readFileSync(path.resolve(__dirname, caFile), 'utf8');
+    if (!text.includes('-----BEGIN CERTIFICATE-----'))
+      throw new Error(`PORTAVIO_CA_FILE is not a PEM certificate: ${caFile}`);
+    fs.mkdirSync(path.dirname(CA_ASSET_PATH), { recursive: true });
+    fs.writeFileSync(CA_ASSET_PATH, text);
+  }
+  return fs.existsSync(CA_ASSET_PATH) ? fs.readFileSync(CA_ASSET_PATH, 'utf8') : undefined;
 })();
 
 const googleServicesFile = env('PORTAVIO_GOOGLE_SERVICES_FILE');
@@ -76,7 +93,7 @@ const config: ExpoConfig = {
     // Firebase needs google-services.json; without it the app builds and push set-up reports its failure.
     ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
-  extra: { buildEnv },
+  extra: { buildEnv, ...(caPem ? { caPem } : {}) },
 };
 
 export default config;

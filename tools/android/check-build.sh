@@ -14,16 +14,28 @@ CI=1 npx expo export --platform android --output-dir "$work/bundle" >"$work/expo
 ls "$work"/bundle/_expo/static/js/android/*.hbc >/dev/null
 echo "android bundle: ok"
 
+# The phone adapters, bundled on their own until the shell imports them: every library they use resolves.
+CI=1 npx expo export:embed --entry-file src/platform/native/platform.ts --platform android --dev false \
+  --bundle-output "$work/platform.js" --assets-dest "$work/platform-assets" >"$work/platform.log" 2>&1 || {
+  cat "$work/platform.log"
+  exit 1
+}
+echo "android platform adapters bundle: ok"
+
 # Prebuild writes android/ into the project: do it in a copy of the tracked files.
 copy="$work/app"
 mkdir -p "$copy"
 git ls-files -z | xargs -0 cp --parents -t "$copy"
 ln -s "$root/node_modules" "$copy/node_modules"
 cp tools/android/ci-google-services.json "$copy/google-services.json"
+# A stand-in root certificate: the build copies it to the asset path and embeds its text.
+printf -- '-----BEGIN CERTIFICATE-----\nQ0kgcm9vdA==\n-----END CERTIFICATE-----\n' >"$work/ci-root.pem"
 (
   cd "$copy"
-  PORTAVIO_INVITE_BASE_URL=https://davet.example.test/ PORTAVIO_GOOGLE_SERVICES_FILE=./google-services.json CI=1 \
-    npx expo prebuild --platform android --no-install --template expo-template-bare-minimum@56.0.37
+  export PORTAVIO_INVITE_BASE_URL=https://davet.example.test/ PORTAVIO_GOOGLE_SERVICES_FILE=./google-services.json
+  export PORTAVIO_CA_FILE="$work/ci-root.pem" CI=1
+  npx expo prebuild --platform android --no-install --template expo-template-bare-minimum@56.0.37
+  npx expo config --type public --json >"$work/config.json"
 ) >"$work/prebuild.log" 2>&1 || {
   cat "$work/prebuild.log"
   exit 1
@@ -45,5 +57,14 @@ grep -q 'neverForLocation' "$manifest" && {
   echo "BLUETOOTH_SCAN must not be neverForLocation: location goes to barriers"
   missing=1
 }
+cmp -s "$work/ci-root.pem" "$copy/assets/certs/yavo-root-ca.crt" || {
+  echo "PORTAVIO_CA_FILE was not copied to assets/certs/yavo-root-ca.crt"
+  missing=1
+}
+node -e 'const c = require(process.argv[1]); process.exit(c.extra && c.extra.caPem === require("fs").readFileSync(process.argv[2], "utf8") ? 0 : 1)' \
+  "$work/config.json" "$work/ci-root.pem" || {
+  echo "the root certificate is not embedded in extra.caPem"
+  missing=1
+}
 [ "$missing" = 0 ]
-echo "android prebuild manifest: ok"
+echo "android prebuild manifest and root certificate: ok"
