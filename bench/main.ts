@@ -4,6 +4,8 @@ import { startBroker } from '../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../tools/sim/mosquitto';
 import type { BrokerUnderTest } from './p1-round-trip';
 import { benchRoundTrip } from './p1-round-trip';
+import { benchStatusIngest } from './p2-status-ingest';
+import { benchStartUp } from './p4-start-up';
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
@@ -26,6 +28,8 @@ async function main(): Promise<void> {
       console.log('P1 command round trip (mosquitto): skipped, mosquitto is not installed');
     }
   }
+  if (wanted('P2')) console.log((await benchStatusIngest()).line);
+  if (wanted('P4')) console.log((await benchStartUp()).line);
 }
 
 main().then(

@@ -28,7 +28,7 @@ export function isSealed(value: string): boolean {
 export function openText(key: Uint8Array, value: string): string | undefined {
   if (!isSealed(value)) return undefined;
   try {
-    const bytes = base64.decode(value.slice(SEALED_PREFIX.length));
+    const bytes = decodeBase64(value.slice(SEALED_PREFIX.length));
     if (bytes.length < NONCE_BYTES) return undefined;
     const plain = gcm(key, bytes.subarray(0, NONCE_BYTES)).decrypt(bytes.subarray(NONCE_BYTES));
     return decodeUtf8(plain);
@@ -37,9 +37,28 @@ export function openText(key: Uint8Array, value: string): string | undefined {
   }
 }
 
-/** Strict UTF-8 decoding that needs no TextDecoder (not every phone engine has one). */
-function decodeUtf8(bytes: Uint8Array): string {
-  let escaped = '';
-  for (const b of bytes) escaped += `%${b.toString(16).padStart(2, '0')}`;
-  return decodeURIComponent(escaped);
+/** Strict padded Base64; the engine's `atob` where there is one, it is many times faster. */
+function decodeBase64(text: string): Uint8Array {
+  const { atob, btoa } = globalThis;
+  if (typeof atob !== 'function' || typeof btoa !== 'function') return base64.decode(text);
+  const binary = atob(text);
+  // `atob` forgives missing padding and stray spaces; only the canonical text is taken.
+  if (btoa(binary) !== text) throw new Error('not canonical Base64');
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
+
+const strictDecoder =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+
+/** Strict UTF-8 decoding; throws on malformed input. */
+function decodeUtf8(bytes: Uint8Array): string {
+  if (strictDecoder) return strictDecoder.decode(bytes);
+  // Not every phone engine has a TextDecoder; escapes built in one join, not one string per byte.
+  const escaped = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) escaped[i] = HEX_ESCAPES[bytes[i]!]!;
+  return decodeURIComponent(escaped.join(''));
+}
+
+const HEX_ESCAPES = Array.from({ length: 256 }, (_, b) => `%${b.toString(16).padStart(2, '0')}`);

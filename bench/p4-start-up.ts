@@ -1,0 +1,64 @@
+// P4: start-up with a large stored list — opening the store, unsealing the
+// memberships and making the controller — against parsing the same JSON.
+import { StoreKeys } from '../src/core/store/store';
+import { MemoryKeyStore } from '../src/platform/node/memory-key-store';
+import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
+import type { GateController } from '../src/core/controller/gate-controller';
+import { makeControllerRig } from './controller-rig';
+import { fleet } from './fleet';
+import { figureLine, interleave, median, ms, timeAsync, timeSync } from './measure';
+
+export const P4_GOAL = 3;
+const MEMBERSHIPS = 50;
+const BARRIERS_EACH = 20;
+const RUNS_PER_ROUND = 10;
+const ROUNDS = 15;
+
+export async function benchStartUp(): Promise<{ line: string; ratio: number }> {
+  const keys = new MemoryKeyStore();
+  const seeded = await makeControllerRig({ caPem: '' }, { keys, memberships: fleet(MEMBERSHIPS, BARRIERS_EACH) });
+  seeded.controller.dispose();
+  // The platform store's raw content, as its adapter holds it once loaded.
+  const raw = new Map([[StoreKeys.memberships, seeded.prefs.getString(StoreKeys.memberships)!]]);
+  const json = JSON.stringify(seeded.store.loadMemberships().map((m) => m.toJson()));
+
+  let devices = 0;
+  const made: GateController[] = [];
+  const sides = {
+    startUp: async () => {
+      const out: number[] = [];
+      for (let i = 0; i < RUNS_PER_ROUND; i++) {
+        out.push(
+          await timeAsync(async () => {
+            const rig = await makeControllerRig({ caPem: '' }, { prefs: new MemoryKeyValueStore(raw), keys });
+            made.push(rig.controller);
+          }),
+        );
+      }
+      devices = made[0]!.allUids.length;
+      for (const c of made.splice(0)) c.dispose();
+      return out;
+    },
+    parse: () => {
+      const out: number[] = [];
+      for (let i = 0; i < RUNS_PER_ROUND; i++) out.push(timeSync(() => JSON.parse(json)));
+      return out;
+    },
+  };
+  await interleave(3, sides);
+  const samples = await interleave(ROUNDS, sides);
+  const app = median(samples.startUp);
+  const bare = median(samples.parse);
+  if (devices !== MEMBERSHIPS * BARRIERS_EACH) throw new Error(`P4: ${devices} barriers after start-up`);
+  const ratio = app / bare;
+  const line = figureLine(
+    'P4 start-up',
+    [
+      `${MEMBERSHIPS} memberships × ${BARRIERS_EACH} barriers: Store.open + unseal + GateController ${ms(app)}`,
+      `JSON.parse of the same JSON ${ms(bare)}`,
+      `goal ≤ ${P4_GOAL}`,
+    ],
+    ratio,
+  );
+  return { line, ratio };
+}
