@@ -1,5 +1,326 @@
-// Placeholder runner until the preview runner lands: the Expo web preview of what exists.
+// `npm start`: the whole app in a browser against simulated barriers. Builds the
+// web preview (reused while its sources are unchanged), starts the broker, the
+// barriers and their radio, serves the preview on 127.0.0.1 and prints the
+// address to open, with an invite in its fragment.
 import { spawn } from 'child_process';
+import { createHash } from 'crypto';
+import fs from 'fs';
+import http from 'http';
+import type { AddressInfo } from 'net';
+import os from 'os';
+import path from 'path';
+import type { BarrierConfig, SimGroup } from './barrier';
+import { DEFAULT_BARRIERS } from './default-barriers';
+import { inviteLink } from './invite-link';
+import { SimRadio } from './radio/sim-radio';
+import { brokerPasswordOf, writeBarriersFile } from './sim-data';
+import type { Simulation } from './simulation';
+import { startSimulation } from './simulation';
+import type { SimUserConfig } from './users';
+import { newSecretHex, readUsersFile, writeUsersFile } from './users';
 
-const child = spawn('npx', ['expo', 'start', '--web'], { stdio: 'inherit', env: { ...process.env, CI: '1' } });
-child.on('exit', (code) => process.exit(code ?? 0));
+const ROOT = path.resolve(__dirname, '..', '..');
+const DEFAULT_PORT = 8080;
+const HOST = '127.0.0.1';
+const RADIO_PATH = '/radio';
+
+/** The barrier no membership covers, in Bluetooth range: it shows under the nearby strangers. */
+export const STRANGER: BarrierConfig = {
+  uid: '0A1B2C3D4E09',
+  name: 'Komşu Kapısı',
+  groups: [{ id: 'komsu-c', name: 'Komşu Site' }],
+  deviceClass: 'gate',
+  location: { lat: 41.0131, lon: 29.0139 },
+  autoCloseSec: 20,
+};
+
+/** The gate and the latching relay are reached over the internet only; the rest are near the phone. */
+export const OUT_OF_BLE_RANGE: readonly string[] = ['0A1B2C3D4E01', '0A1B2C3D4E03'];
+
+/** The preview's barriers: the simulator's default set and the stranger. */
+export const PREVIEW_BARRIERS: readonly BarrierConfig[] = [...DEFAULT_BARRIERS, STRANGER];
+
+export interface PreviewOptions {
+  /** 0 picks a free port; `PORT` or 8080 when absent. */
+  port?: number;
+  /** The simulator's folder (certificates, password, users); kept between runs. */
+  dataDir?: string;
+  /** Where built previews are kept. */
+  buildCacheDir?: string;
+  /** Progress lines go here; nothing when absent. */
+  progress?: (line: string) => void;
+}
+
+export interface Preview {
+  /** The address to open: the page with the first group's invite in its fragment. */
+  url: string;
+  /** The same page with the second group's invite. */
+  secondInvite: string;
+  /** The page without an invite. */
+  baseUrl: string;
+  sim: Simulation;
+  radio: SimRadio;
+  close(): Promise<void>;
+}
+
+// ── Build ───────────────────────────────────────────────────────────────
+
+const BUILD_INPUTS = [
+  'index.ts',
+  'index.web.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'src',
+  'assets',
+];
+
+function listFiles(entry: string, out: string[]): void {
+  const full = path.join(ROOT, entry);
+  if (!fs.existsSync(full)) return;
+  if (fs.statSync(full).isDirectory()) {
+    for (const name of fs.readdirSync(full).sort()) listFiles(path.join(entry, name), out);
+  } else if (!/\.test\.tsx?$/.test(entry)) {
+    out.push(entry);
+  }
+}
+
+/** A digest of everything that goes into the web bundle (tests left out). */
+export function previewInputsHash(): string {
+  const files: string[] = [];
+  for (const entry of BUILD_INPUTS) listFiles(entry, files);
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(file + '\0');
+    hash.update(fs.readFileSync(path.join(ROOT, file)));
+    hash.update('\0');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+function run(command: string, args: string[], logFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const log = fs.openSync(logFile, 'w');
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', log, log], env: { ...process.env, CI: '1' } });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      fs.closeSync(log);
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed (${code}); see ${logFile}`));
+    });
+  });
+}
+
+/** The built preview for the current sources: reused when present, else exported anew. */
+export async function buildPreview(cacheDir: string, progress: (line: string) => void = () => undefined) {
+  const hash = previewInputsHash();
+  const dir = path.join(cacheDir, `web-${hash}`);
+  if (fs.existsSync(path.join(dir, 'index.html'))) {
+    progress(`preview: reusing the build of these sources (${hash})`);
+    return dir;
+  }
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const scratch = `${dir}.${process.pid}.tmp`;
+  fs.rmSync(scratch, { recursive: true, force: true });
+  progress('preview: building the web bundle (expo export -p web)…');
+  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', scratch], path.join(cacheDir, 'export.log'));
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.renameSync(scratch, dir);
+  // Older builds are of sources that no longer exist.
+  for (const name of fs.readdirSync(cacheDir))
+    if (name.startsWith('web-') && name !== `web-${hash}`) fs.rmSync(path.join(cacheDir, name), { recursive: true });
+  return dir;
+}
+
+// ── Users ───────────────────────────────────────────────────────────────
+
+/**
+ * One users file per group: a membership's user number and secret hold for
+ * every barrier of its group. User 1 gets a fresh secret the first time.
+ */
+function groupUser(dataDir: string, group: SimGroup): { file: string; user: SimUserConfig } {
+  const file = path.join(dataDir, 'users', `group-${group.id}.json`);
+  const users = readUsersFile(file);
+  let user = users.find((u) => u.no === 1);
+  if (!user) {
+    user = { no: 1, secret: newSecretHex(), internet: true, status: 'active' };
+    writeUsersFile(file, [...users, user]);
+  }
+  return { file, user };
+}
+
+// ── Serving ─────────────────────────────────────────────────────────────
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.css': 'text/css',
+  '.map': 'application/json',
+};
+
+function serveFile(webDir: string, pathname: string, res: http.ServerResponse, head: boolean): void {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const file = path.resolve(webDir, '.' + relative);
+  const inside = file === webDir || file.startsWith(webDir + path.sep);
+  // Unknown paths get the page itself; the app has one address.
+  const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(webDir, 'index.html');
+  const type = CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream';
+  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+  if (head) res.end();
+  else fs.createReadStream(target).pipe(res);
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+// ── The preview ─────────────────────────────────────────────────────────
+
+function defaultPort(): number {
+  const given = process.env.PORT;
+  return given !== undefined && /^\d+$/.test(given) ? Number(given) : DEFAULT_PORT;
+}
+
+/** Builds (or reuses) the preview, starts the simulator and serves both. */
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const progress = options.progress ?? (() => undefined);
+  const dataDir = path.resolve(options.dataDir ?? path.join(os.tmpdir(), 'portavio-preview'));
+  const webDir = await buildPreview(
+    options.buildCacheDir ?? path.join(ROOT, 'node_modules', '.cache', 'portavio-preview'),
+    progress,
+  );
+
+  // The page's address is its invite base: links it makes open the preview, and
+  // the trusted time comes from this server's date header.
+  const server = http.createServer();
+  const port = await listen(server, options.port ?? defaultPort());
+  const baseUrl = `http://${HOST}:${port}/`;
+
+  const groupUsers = new Map<string, { file: string; user: SimUserConfig }>();
+  const barriers = PREVIEW_BARRIERS.map((b) => {
+    const group = b.groups[0]!;
+    const found = groupUsers.get(group.id) ?? groupUser(dataDir, group);
+    groupUsers.set(group.id, found);
+    return { ...b, usersFile: found.file };
+  });
+
+  let sim: Simulation | undefined;
+  let radio: SimRadio | undefined;
+  let config = '';
+  server.on('request', (req, res) => {
+    const { pathname } = new URL(req.url ?? '/', baseUrl);
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      res.writeHead(405).end();
+    } else if (pathname === '/preview-config.json') {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(head ? '' : config);
+    } else {
+      serveFile(webDir, pathname, res, head);
+    }
+  });
+
+  try {
+    progress('preview: starting the broker and the barriers…');
+    sim = await startSimulation({
+      barriers,
+      dataDir,
+      broker: { dataDir, port: 0, wsPort: 0, password: brokerPasswordOf(dataDir) },
+    });
+    writeBarriersFile(dataDir, barriers);
+    radio = new SimRadio(sim.barriers);
+    for (const uid of OUT_OF_BLE_RANGE) radio.peripheral(uid)!.inRange = false;
+    await radio.serve({ server, path: RADIO_PATH });
+    const broker = sim.broker!;
+    config = JSON.stringify({
+      brokerHost: broker.host,
+      brokerPort: broker.wsPort,
+      brokerPassword: broker.password,
+      caPem: broker.caPem,
+      radioUrl: `ws://${HOST}:${port}${RADIO_PATH}`,
+      inviteBaseUrl: baseUrl,
+    });
+  } catch (error) {
+    await radio?.close();
+    await sim?.stop();
+    server.close();
+    throw error;
+  }
+
+  const link = (uid: string) => {
+    const barrier = barriers.find((b) => b.uid === uid)!;
+    const { user } = groupUsers.get(barrier.groups[0]!.id)!;
+    return inviteLink(barrier, { userNo: user.no, secretHex: user.secret }, baseUrl);
+  };
+
+  let closing: Promise<void> | undefined;
+  const runningSim = sim;
+  const runningRadio = radio;
+  return {
+    url: link('0A1B2C3D4E01'),
+    secondInvite: link('0A1B2C3D4E03'),
+    baseUrl,
+    sim: runningSim,
+    radio: runningRadio,
+    close: () => {
+      closing ??= (async () => {
+        await runningRadio.close();
+        await runningSim.stop();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const preview = await startPreview({ progress: (line) => process.stdout.write(line + '\n') });
+  process.stdout.write(
+    [
+      '',
+      'Portavio preview — open in a browser:',
+      `  ${preview.url}`,
+      'Second group (paste in Ayarlar → davet ekle, or open):',
+      `  ${preview.secondInvite}`,
+      'Ctrl-C stops the preview and the simulated barriers.',
+      '',
+    ].join('\n'),
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    preview.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,340 @@
+// `npm run test:e2e`: the preview of `npm start` in Debian's Chromium, used as
+// a new user would, against the simulated barriers. Screenshots of every page
+// go to e2e-screenshots/; the last line is "N passed, N failed".
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { GateStatus } from '../../src/core/protocol/gate-status';
+import type { Preview } from '../sim/start';
+import { startPreview } from '../sim/start';
+
+const SHOTS_DIR = path.resolve(__dirname, '..', '..', 'e2e-screenshots');
+const STEP_TIMEOUT_MS = 20_000;
+/** Where the browser says the phone is: beside the site's barriers. */
+const PHONE_AT = { latitude: 41.0124, longitude: 29.0126 };
+
+const GATE = '0A1B2C3D4E01';
+const PULSE_RELAY = '0A1B2C3D4E04';
+
+interface Context {
+  preview: Preview;
+  page: Page;
+}
+
+type Step = [name: string, run: (c: Context) => Promise<void>];
+
+let shotNo = 0;
+async function shot(page: Page, name: string): Promise<void> {
+  shotNo += 1;
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${String(shotNo).padStart(2, '0')}-${name}.png`) });
+}
+
+/** Waits until some element shows exactly this text (or matches it). */
+async function see(page: Page, text: string | RegExp, timeout = STEP_TIMEOUT_MS): Promise<void> {
+  const exact = typeof text === 'string';
+  try {
+    await page.getByText(text, { exact }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
+  } catch {
+    throw new Error(`"${String(text)}" did not show`);
+  }
+}
+
+async function notSee(page: Page, text: string): Promise<void> {
+  try {
+    await page.getByText(text, { exact: true }).first().waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+  } catch {
+    throw new Error(`"${text}" did not go away`);
+  }
+}
+
+/** The simulator's own view of a barrier's state, read with the app's parser. */
+function simState(preview: Preview, uid: string): string | undefined {
+  return GateStatus.tryParse(preview.sim.barrier(uid).statusJson())?.state.label;
+}
+
+async function waitFor(what: string, check: () => boolean, timeout = STEP_TIMEOUT_MS): Promise<void> {
+  const until = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function waitForValue(field: Locator, value: string): Promise<void> {
+  const until = Date.now() + STEP_TIMEOUT_MS;
+  while ((await field.inputValue()) !== value) {
+    if (Date.now() > until) throw new Error(`the field holds "${await field.inputValue()}"`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByLabel('Ayarlar', { exact: true }).click();
+  await see(page, 'Bariyere nasıl bağlanılsın');
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByLabel('Geri', { exact: true }).last().click();
+}
+
+/** Drags a home-page row to the left until its swipe actions show. */
+async function swipeLeft(page: Page, text: string): Promise<void> {
+  const box = await page.getByText(text, { exact: true }).first().boundingBox();
+  if (!box) throw new Error(`no row "${text}"`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width + 150, y);
+  await page.mouse.down();
+  for (let dx = 0; dx <= 260; dx += 20) await page.mouse.move(box.x + box.width + 150 - dx, y);
+  await page.mouse.up();
+}
+
+const steps: Step[] = [
+  [
+    'the terms come first, and the invite of the address is taken under them',
+    async ({ preview, page }) => {
+      await page.goto(preview.url);
+      await see(page, 'Kullanım Koşulları ve Açık Rıza');
+      await see(page, '"Bariyerlerim" eklendi');
+      // The secret does not stay in the address bar.
+      if (page.url().includes('s=')) throw new Error(`the invite is still in the address: ${page.url()}`);
+      await shot(page, 'terms');
+    },
+  ],
+  [
+    'accepting the terms opens the home page with the live states of the group',
+    async ({ page }) => {
+      await page.getByText('Okudum, Kabul Ediyorum', { exact: true }).click();
+      await see(page, 'Site A');
+      await see(page, 'Otopark Giriş');
+      await see(page, 'Yaya Kapısı');
+      await see(page, 'Kapalı');
+      await page.getByLabel('Sunucu bağlı', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await shot(page, 'home');
+    },
+  ],
+  [
+    'a tap on the gate opens it: "Komut iletildi", then "Açılıyor" and "Açık" with the countdown, as the simulator reports',
+    async ({ preview, page }) => {
+      await page.getByText('Otopark Giriş', { exact: true }).first().click();
+      await see(page, 'Komut iletildi');
+      await see(page, /Açılıyor/);
+      const during = simState(preview, GATE);
+      if (during !== 'Açılıyor' && during !== 'Açık') throw new Error(`the simulator says ${during} while opening`);
+      await shot(page, 'gate-opening');
+      await see(page, /Açık · \d+ sn sonra kapanacak/);
+      if (simState(preview, GATE) !== 'Açık') throw new Error(`the simulator says ${simState(preview, GATE)}`);
+      await shot(page, 'gate-open');
+    },
+  ],
+  [
+    'a refusal of the barrier shows its dialog',
+    async ({ preview, page }) => {
+      preview.sim.setFault(GATE, 'mqtt', { kind: 'refuse', code: 'YETKI' });
+      try {
+        await page.getByText('Otopark Giriş', { exact: true }).first().click();
+        await see(page, 'Uzaktan açma yetkiniz yok');
+        await shot(page, 'refusal');
+        await page.getByText('Tamam', { exact: true }).click();
+        await notSee(page, 'Uzaktan açma yetkiniz yok');
+      } finally {
+        preview.sim.setFault(GATE, 'mqtt', undefined);
+      }
+    },
+  ],
+  [
+    'the barrier of no membership shows under "Yakındaki diğer bariyerler"',
+    async ({ page }) => {
+      await see(page, 'Yakındaki diğer bariyerler');
+      await page
+        .getByLabel(/yetkiniz yok$/)
+        .first()
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+      await page.getByText('Yakındaki diğer bariyerler', { exact: true }).scrollIntoViewIfNeeded();
+      await shot(page, 'home-nearby');
+    },
+  ],
+  [
+    'settings: the second invite adds the other group',
+    async ({ preview, page }) => {
+      await openSettings(page);
+      await shot(page, 'settings');
+      await page.getByLabel('Davet bağlantısı ekle', { exact: true }).click();
+      // Through the browser's clipboard, as a user pastes a link sent to them.
+      await page.evaluate((text) => navigator.clipboard.writeText(text), preview.secondInvite);
+      await page.getByLabel('Yapıştır', { exact: true }).click();
+      const field = page.getByLabel('Davet bağlantısı', { exact: true });
+      await waitForValue(field, preview.secondInvite);
+      await shot(page, 'settings-invite');
+      await page.getByText('Ekle', { exact: true }).click();
+      await see(page, 'Bariyer eklendi');
+      await see(page, 'Ofis B');
+      await back(page);
+      await see(page, 'Bahçe Rölesi');
+      await see(page, 'Garaj Rölesi');
+    },
+  ],
+  [
+    'with "Bluetooth (BLE)" the nearby relay still opens, its clock and location set over Bluetooth',
+    async ({ preview, page }) => {
+      await openSettings(page);
+      await page.getByText('Bluetooth (BLE)', { exact: true }).click();
+      await back(page);
+      await page.getByLabel('Sunucu bağlı değil', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      const relay = preview.sim.barrier(PULSE_RELAY);
+      let changes = 0;
+      const onChange = () => (changes += 1);
+      relay.on('change', onChange);
+      try {
+        await page.getByText('Garaj Rölesi', { exact: true }).first().click();
+        await see(page, 'Komut iletildi');
+        await shot(page, 'ble-only-relay');
+        await waitFor('the relay to engage', () => changes > 0);
+      } finally {
+        relay.off('change', onChange);
+      }
+      // The relay had no stored location: the browser's position reached it over Bluetooth.
+      const at = relay.location;
+      if (!at || Math.abs(at.lat - PHONE_AT.latitude) > 1e-5 || Math.abs(at.lon - PHONE_AT.longitude) > 1e-5)
+        throw new Error(`the relay's location is ${JSON.stringify(at)}`);
+    },
+  ],
+  [
+    'settings: hide a barrier, then bring it back',
+    async ({ page }) => {
+      await openSettings(page);
+      await page.getByText('İnternet (MQTT)', { exact: false }).first().scrollIntoViewIfNeeded();
+      await page.getByText('Otomatik', { exact: true }).click();
+      await page.getByLabel('Bahçe Rölesi gizle', { exact: true }).click();
+      await page.getByLabel('Bahçe Rölesi göster', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await back(page);
+      await notSee(page, 'Bahçe Rölesi');
+      await openSettings(page);
+      await page.getByLabel('Bahçe Rölesi göster', { exact: true }).click();
+      await back(page);
+      await see(page, 'Bahçe Rölesi');
+    },
+  ],
+  [
+    'rename a barrier from its information dialog',
+    async ({ page }) => {
+      await swipeLeft(page, 'Yaya Kapısı');
+      await page.getByLabel('Bilgi', { exact: true }).first().click();
+      await shot(page, 'info');
+      await page.getByLabel('Yeniden adlandır', { exact: true }).click();
+      await page.getByLabel('Yeni ad', { exact: true }).fill('Bahçe Yaya Kapısı');
+      await page.getByText('Kaydet', { exact: true }).click();
+      await page
+        .getByText('Kapat', { exact: true })
+        .click()
+        .catch(() => undefined);
+      await see(page, 'Bahçe Yaya Kapısı');
+      await shot(page, 'renamed');
+    },
+  ],
+  [
+    'the store survives a reload: memberships and name come back sealed from the page storage',
+    async ({ page }) => {
+      await page.reload();
+      await see(page, 'Bahçe Yaya Kapısı');
+      await see(page, 'Ofis B');
+      const raw = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+      if (/"s":|secret/i.test(raw) && !raw.includes('enc1:'))
+        throw new Error('the memberships are stored unsealed in localStorage');
+    },
+  ],
+  [
+    'settings: remove a group',
+    async ({ page }) => {
+      await openSettings(page);
+      await page.getByLabel('Ofis B grubunu kaldır', { exact: true }).click();
+      await see(page, 'Bariyer grubunu kaldır');
+      await shot(page, 'remove-group');
+      await page.getByText('Kaldır', { exact: true }).last().click();
+      await notSee(page, 'Ofis B');
+      await back(page);
+      await notSee(page, 'Garaj Rölesi');
+    },
+  ],
+  [
+    'the map shows every barrier',
+    async ({ page }) => {
+      await openSettings(page);
+      await page.getByLabel('Tümünü haritada göster', { exact: true }).click();
+      await page.getByTestId('map-canvas').waitFor({ timeout: STEP_TIMEOUT_MS });
+      const markers = await page.locator('[data-testid^="marker-"]').count();
+      if (markers < 2) throw new Error(`${markers} markers on the map`);
+      await shot(page, 'map');
+    },
+  ],
+];
+
+async function main(): Promise<number> {
+  fs.rmSync(SHOTS_DIR, { recursive: true, force: true });
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portavio-e2e-'));
+  let passed = 0;
+  let failed = 0;
+  let preview: Preview | undefined;
+  let browser: Browser | undefined;
+  try {
+    preview = await startPreview({ port: 0, dataDir, progress: (line) => console.log(line) });
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      geolocation: PHONE_AT,
+      permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+      locale: 'tr-TR',
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    for (const [name, run] of steps) {
+      if (failed > 0) {
+        console.log(`- ${name} (not run)`);
+        failed += 1;
+        continue;
+      }
+      try {
+        await run({ preview, page });
+        passed += 1;
+        console.log(`✓ ${name}`);
+      } catch (error) {
+        failed += 1;
+        console.log(`✗ ${name}\n    ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        await shot(page, 'failure').catch(() => undefined);
+        const text = await page
+          .locator('body')
+          .innerText()
+          .catch(() => '');
+        fs.writeFileSync(path.join(SHOTS_DIR, 'failure.txt'), text);
+      }
+    }
+    if (pageErrors.length > 0) {
+      failed += 1;
+      console.log(`✗ the page raised no error\n    ${pageErrors.join('\n    ')}`);
+    } else {
+      passed += 1;
+      console.log('✓ the page raised no error');
+    }
+  } catch (error) {
+    failed += 1;
+    console.log(`✗ the preview started: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await browser?.close();
+    await preview?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`screenshots: ${SHOTS_DIR}`);
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
