@@ -70,7 +70,6 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
   );
 
   useEffect(() => {
-    alive.current = true;
     const intake = platform.linkIntake;
     // Later links whose handling fails other than by a refusal are dropped.
     const subscription = intake.onLink(
@@ -86,12 +85,17 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
         log.add(`Açılış bağlantısı okunamadı: ${failureText(e)}`, LogLevel.warning);
       }
     })();
+    return () => subscription.remove();
+  }, [handleUri, log, platform.linkIntake]);
+
+  // The controller lives exactly as long as the shell.
+  useEffect(() => {
+    alive.current = true;
     return () => {
       alive.current = false;
-      subscription.remove();
       controller.dispose();
     };
-  }, [controller, handleUri, log, platform.linkIntake]);
+  }, [controller]);
 
   const acceptTerms = useCallback(async () => {
     await store.acceptTerms();
