@@ -60,6 +60,9 @@ export async function runCli(
       io.err(`cli: no membership in ${command.dataDir}; give an invite with --invite`);
       return EXIT_USAGE;
     }
+    if (command.preference === TransportPreference.bleOnly && !remote.hasRadio) {
+      io.err('cli: no Bluetooth central here (PORTAVIO_RADIO_URL is not set)');
+    }
     await controller.startAll();
 
     if (command.command === 'watch') {
@@ -73,9 +76,6 @@ export async function runCli(
     }
 
     const uid = command.uid ?? invite?.uid ?? '';
-    if (command.preference === TransportPreference.bleOnly && !remote.hasRadio) {
-      io.err('cli: no Bluetooth central here (PORTAVIO_RADIO_URL is not set)');
-    }
     const outcome = await Promise.race([
       sendCommand(controller, uid, remote.hasRadio),
       io.interrupted.then(() => 'interrupted' as const),

@@ -1,0 +1,79 @@
+// Test support: the remote run as its own process, the way a script runs it.
+import { spawn } from 'child_process';
+import type { ChildProcess } from 'child_process';
+import path from 'path';
+
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const MAIN = path.join(ROOT, 'tools/cli/main.ts');
+
+export interface CliRun {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** The stdout lines, without the empty one after the last newline. */
+  lines: string[];
+}
+
+export interface CliChild {
+  /** Resolves when the process has ended. */
+  done: Promise<CliRun>;
+  /** Resolves with the first stdout line that `match` accepts. */
+  line(match: (line: string) => boolean): Promise<string>;
+  process: ChildProcess;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Starts `cli ARGS` with exactly `env` (plus PATH, HOME and NODE_ENV). */
+export function startCli(args: readonly string[], env: Record<string, string | undefined>): CliChild {
+  const child = spawn(TSX, [MAIN, ...args], {
+    cwd: ROOT,
+    env: { NODE_ENV: 'test', PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let stdout = '';
+  let stderr = '';
+  const waiters: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  const lines = () => stdout.split('\n').slice(0, -1);
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    for (const waiter of [...waiters]) {
+      const found = lines().find(waiter.match);
+      if (found === undefined) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(found);
+    }
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const done = new Promise<CliRun>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (status) => {
+      running.delete(child);
+      resolve({ status, stdout, stderr, lines: lines() });
+    });
+  });
+  return {
+    done,
+    process: child,
+    line: (match) =>
+      new Promise((resolve, reject) => {
+        const found = lines().find(match);
+        if (found !== undefined) return resolve(found);
+        waiters.push({ match, resolve });
+        void done.then((run) => reject(new Error(`cli ended without that line:\n${run.stdout}${run.stderr}`)));
+      }),
+  };
+}
+
+/** Runs `cli ARGS` to its end. */
+export function runCli(args: readonly string[], env: Record<string, string | undefined>): Promise<CliRun> {
+  return startCli(args, env).done;
+}
+
+/** Ends every child still running (after a failed test). */
+export function killRunningClis(): void {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+}
