@@ -50,15 +50,9 @@ describe('MiniConsole', () => {
 
     for (let n = 2; n <= 12; n++) {
       await act(async () => log.add(`satır ${n}`));
-      // Each line is 15.75 high: the content grows with every entry.
+      // The frame passes before the new row is measured; its height (15.75) arrives afterwards.
+      await act(async () => jest.advanceTimersByTime(20));
       fireEvent(list, 'contentSizeChange', 300, n * 15.75);
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y: 0 },
-          contentSize: { width: 300, height: n * 15.75 },
-          layoutMeasurement: { width: 300, height: 120 },
-        },
-      });
     }
     await act(async () => jest.advanceTimersByTime(500));
     // The last step lands at the largest offset: the newest line sits at the bottom.

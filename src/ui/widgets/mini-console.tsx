@@ -37,22 +37,30 @@ export function MiniConsole({ log }: { log: AppLog }) {
     return () => scroll.removeListener(id);
   }, [scroll]);
 
-  // After every change, once the next frame is drawn, ease the list to its end.
+  // Eases the list from where it stands to its end as measured now.
+  const easeToEnd = useCallback(() => {
+    if (!list.current) return; // empty log: no list on screen
+    scroll.stopAnimation();
+    scroll.setValue(metrics.offset);
+    Animated.timing(scroll, {
+      toValue: Math.max(0, metrics.content - metrics.viewport),
+      duration: FOLLOW_SCROLL_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [metrics, scroll]);
+
+  // After every change, once the next frame is drawn, ease the list to its end. The new row's
+  // height may be measured only after that frame: the end is then taken again when it arrives.
+  const following = useRef(false);
   useEffect(() => {
     let frame: number | undefined;
     const toBottom = () => {
+      following.current = true;
       if (frame !== undefined) cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
         frame = undefined;
-        if (!list.current) return; // empty log: no list on screen
-        scroll.stopAnimation();
-        scroll.setValue(metrics.offset);
-        Animated.timing(scroll, {
-          toValue: Math.max(0, metrics.content - metrics.viewport),
-          duration: FOLLOW_SCROLL_MS,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: false,
-        }).start();
+        easeToEnd();
       });
     };
     log.addListener(toBottom);
@@ -61,7 +69,7 @@ export function MiniConsole({ log }: { log: AppLog }) {
       if (frame !== undefined) cancelAnimationFrame(frame);
       scroll.stopAnimation();
     };
-  }, [log, metrics, scroll]);
+  }, [log, scroll, easeToEnd]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -78,8 +86,12 @@ export function MiniConsole({ log }: { log: AppLog }) {
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
       metrics.content = h;
+      if (following.current) {
+        following.current = false;
+        easeToEnd();
+      }
     },
-    [metrics],
+    [metrics, easeToEnd],
   );
 
   return (
