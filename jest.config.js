@@ -26,7 +26,7 @@ const ui = {
   testMatch: ['<rootDir>/src/ui/**/*.test.ts?(x)', '<rootDir>/src/platform/native/**/*.test.ts?(x)'],
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/src/ui/test-setup.ts'],
   transformIgnorePatterns: [
-    `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages}))`,
+    `/node_modules/(?!(.pnpm|mqtt/dist|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages}))`,
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
