@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import React from 'react';
 import { AppLog } from '../../core/log/app-log';
 import { Store } from '../../core/store/store';
-import type { AppProps } from '../../ui/app';
+import type { PortavioAppProps as AppProps } from '../../ui/app';
 import { base64, base64url, hex } from '@scure/base';
 import { Device, Membership } from '../../core/model/membership';
 import { openNativeStore } from './open-store';
