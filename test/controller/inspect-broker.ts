@@ -18,8 +18,8 @@ export interface InspectBroker {
   readonly subscriptions: string[];
   /** Bytes any client sent, TLS handshake excluded. */
   bytesReceived(): number;
-  /** Resolves once `topic` has been subscribed (now or later). */
-  subscribed(topic: string): Promise<void>;
+  /** Resolves once `topic` is among the subscriptions from index `from` on (now or later). */
+  subscribed(topic: string, from?: number): Promise<void>;
   publish(topic: string, payload: string | Buffer, retain?: boolean): Promise<void>;
   /** Cuts every client connection, as a broker restart or a network loss would. */
   dropClients(): void;
@@ -39,7 +39,7 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
   const password = generateBrokerPassword();
   const connects: ConnectPacket[] = [];
   const subscriptions: string[] = [];
-  const waiters: { topic: string; resolve: () => void }[] = [];
+  let waiters: { topic: string; resolve: () => void }[] = [];
   const sockets = new Set<Socket>();
   let bytes = 0;
 
@@ -56,6 +56,7 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
     for (const { topic } of subs) {
       subscriptions.push(topic);
       for (const w of waiters.filter((x) => x.topic === topic)) w.resolve();
+      waiters = waiters.filter((x) => x.topic !== topic);
     }
   });
 
@@ -77,8 +78,10 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
     connects,
     subscriptions,
     bytesReceived: () => bytes,
-    subscribed: (topic) =>
-      subscriptions.includes(topic) ? Promise.resolve() : new Promise((resolve) => waiters.push({ topic, resolve })),
+    subscribed: (topic, from = 0) =>
+      subscriptions.slice(from).includes(topic)
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ topic, resolve })),
     publish: (topic, payload, retain = false) =>
       new Promise((resolve, reject) =>
         aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain, dup: false }, (e) =>

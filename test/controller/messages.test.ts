@@ -1,0 +1,218 @@
+// What barriers publish, delivered by a real broker over TLS to the controller.
+import { LinkState } from '../../src/core/broker/link-state';
+import { DeviceState } from '../../src/core/protocol/gate-status';
+import type { Rig } from './harness';
+import { makeRig, useBroker } from './harness';
+import type { InspectBroker } from './inspect-broker';
+import { startInspectBroker } from './inspect-broker';
+import { UID_A, UID_B, membershipOf, statusJson } from './fixtures';
+
+const topic = (uid: string, kind: string) => `yavo/gk2400r/${uid}/${kind}`;
+const nowSec = () => Math.trunc(Date.now() / 1000);
+
+let broker: InspectBroker;
+let r: Rig;
+
+beforeAll(async () => {
+  broker = await startInspectBroker();
+});
+afterAll(() => broker.close());
+
+async function connectedRig(): Promise<Rig> {
+  useBroker(broker);
+  const rig = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A]), membershipOf('g2', [UID_B])] });
+  const from = broker.subscriptions.length;
+  await rig.controller.connect();
+  expect(rig.controller.link).toBe(LinkState.connected);
+  await broker.subscribed(topic(UID_B, 'yanit'), from);
+  return rig;
+}
+
+/** Publishes and resolves with the first log line from now on that contains `expected`. */
+async function deliver(t: string, payload: string | Buffer, expected: string) {
+  const mark = r.log.all.length;
+  await broker.publish(t, payload);
+  return r.log.line(expected, mark);
+}
+
+afterEach(() => {
+  r.controller.dispose();
+  jest.useRealTimers();
+});
+
+describe('status and online flag', () => {
+  beforeEach(async () => {
+    r = await connectedRig();
+  });
+
+  it('takes a live status: stored, fresh, clock measured', async () => {
+    const runtime = r.controller.runtimeFor(UID_A);
+    runtime.presumedOffline = true;
+    const line = await deliver(topic(UID_A, 'durum'), statusJson(nowSec(), { d: 3, p: 100 }), 'durum');
+    expect(`${line.level.name} ${line.text}`).toBe(`info ${UID_A} durum: Açık (p:100)`);
+    expect(runtime.status?.state).toBe(DeviceState.open);
+    expect(runtime.presumedOffline).toBe(false);
+    expect(r.controller.clockSkew).toBeDefined();
+    expect(r.controller.statusFor(UID_A)).toBe(runtime.status);
+  });
+
+  it.each([
+    ['{"d":', ''],
+    [Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), ''],
+    ['[1,2]', '[1,2]'],
+  ])('logs an unreadable status %j with its text', async (payload, shown) => {
+    const line = await deliver(topic(UID_A, 'durum'), payload, 'okunamadı');
+    expect(`${line.level.name} ${line.text}`).toBe(
+      `warning Durum okunamadı (${UID_A}): ${typeof payload === 'string' ? payload : shown}`,
+    );
+    expect(r.controller.runtimeFor(UID_A).status).toBeUndefined();
+  });
+
+  it.each([
+    ['1\n', true, 'info', 'çevrimiçi'],
+    ['0', false, 'warning', 'ÇEVRİMDIŞI'],
+    ['true', false, 'warning', 'ÇEVRİMDIŞI'],
+    ['', false, 'warning', 'ÇEVRİMDIŞI'],
+  ])('reads the online payload %j', async (payload, online, level, word) => {
+    const runtime = r.controller.runtimeFor(UID_A);
+    runtime.presumedOffline = true;
+    const line = await deliver(topic(UID_A, 'online'), payload, UID_A);
+    expect(`${line.level.name} ${line.text}`).toBe(`${level} ${UID_A} ${word}`);
+    expect(runtime.online).toBe(online);
+    expect(runtime.presumedOffline).toBe(!online);
+    expect(r.controller.offlineFor(UID_A)).toBe(!online);
+    expect(r.controller.reach(UID_A).online).toBe(online);
+  });
+
+  it('forgets every online flag when the link drops', async () => {
+    await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
+    broker.dropClients();
+    await r.log.line('Broker bağlantısı koptu');
+    expect(r.controller.runtimeFor(UID_A).online).toBeUndefined();
+  });
+
+  it('ignores topics of no known shape silently', async () => {
+    await broker.publish(`yavo/gk2400r/${UID_A}/baska`, 'x');
+    await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
+    expect(r.log.lines().filter((l) => l.includes('baska'))).toEqual([]);
+  });
+});
+
+describe('retained messages', () => {
+  it('a retained status is shown but is not fresh and does not feed the clock', async () => {
+    const retainedUid = 'BEEF00000001';
+    await broker.publish(topic(retainedUid, 'durum'), statusJson(nowSec() - 3600, { d: 1 }), true);
+    await broker.publish(topic(retainedUid, 'online'), '1', true);
+    useBroker(broker);
+    r = await makeRig(broker, { memberships: [membershipOf('g-ret', [retainedUid])] });
+    const runtime = r.controller.runtimeFor(retainedUid);
+    runtime.presumedOffline = true;
+    runtime.awaitingFresh = true;
+    await r.controller.connect();
+    await r.log.line(`${retainedUid} çevrimiçi`);
+    await r.log.line(`${retainedUid} durum: Kapalı`);
+    expect(runtime.status).toBeDefined();
+    expect(runtime).toMatchObject({ online: true, presumedOffline: true, awaitingFresh: true });
+    expect(r.controller.clockSkew).toBeUndefined();
+    expect(r.log.lines()).not.toContainEqual(expect.stringContaining('sapıyor'));
+    await broker.publish(topic(retainedUid, 'durum'), '', true);
+    await broker.publish(topic(retainedUid, 'online'), '', true);
+  });
+});
+
+describe('clock offset', () => {
+  beforeEach(async () => {
+    r = await connectedRig();
+  });
+
+  it.each([
+    ['exactly 20 s behind', -20, 0, undefined],
+    ['20.5 s behind', -20, 500, 'Telefon saati cihazdan 20 sn sapıyor'],
+    ['21 s ahead', 21, 0, 'Telefon saati cihazdan -21 sn sapıyor'],
+  ])('a status %s', async (_name, offsetSec, extraMs, line) => {
+    const base = nowSec() + 10;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'], now: base * 1000 + extraMs });
+    await deliver(topic(UID_A, 'durum'), statusJson(base + offsetSec), 'durum');
+    const skewLines = r.log.lines().filter((l) => l.includes('sapıyor'));
+    expect(skewLines).toEqual(line ? [`warning ${line}`] : []);
+    expect(r.controller.clockSkew).toBe(-offsetSec * 1000 + extraMs);
+    expect(r.controller.clockSuspect).toBe(line !== undefined);
+  });
+});
+
+describe('group announcements', () => {
+  beforeEach(async () => {
+    r = await connectedRig();
+  });
+
+  const announce = (uid: string, body: object, group = 'g1') =>
+    deliver(`yavo/grup/${group}/cihaz/${uid}`, JSON.stringify(body), 'İlan');
+
+  it('adds a new barrier: membership updated and saved, its topics subscribed, push topics synced', async () => {
+    await r.controller.setNotificationsEnabled(true);
+    const newUid = 'FACE00000002';
+    const line = await announce(newUid.toLowerCase(), { n: 'Arka Kapı', ga: 'Site', md: 'gk2400r', o: 'yavo/gk2400r' });
+    expect(line.text).toBe(`İlan: ${newUid} → "Arka Kapı" / "Site" [gk2400r] @yavo/gk2400r`);
+    const m = r.controller.memberships[0];
+    expect([...m.devices.keys()]).toEqual([UID_A, newUid]);
+    expect(m.groupName).toBe('Site');
+    await broker.subscribed(topic(newUid, 'durum'));
+    await broker.subscribed(topic(newUid, 'online'));
+    await broker.subscribed(topic(newUid, 'yanit'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.store.loadMemberships()[0].devices.has(newUid)).toBe(true);
+    expect(r.push.topics).toContain(`uid_${newUid}`);
+    expect(r.controller.memberships[1].devices.size).toBe(1);
+  });
+
+  it('an announcement that changes nothing writes no line and saves nothing, but subscribes', async () => {
+    const m = r.controller.memberships[0];
+    const device = m.devices.get(UID_A)!;
+    const body = { n: device.name, ga: m.groupName };
+    const before = broker.subscriptions.length;
+    const mark = r.log.all.length;
+    await broker.publish(`yavo/grup/g1/cihaz/${UID_A}`, JSON.stringify(body));
+    await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
+    expect(r.log.lines(mark)).toEqual([`info ${UID_A} çevrimiçi`]);
+    expect(broker.subscriptions.slice(before)).toEqual(
+      expect.arrayContaining([topic(UID_A, 'durum'), topic(UID_A, 'online'), topic(UID_A, 'yanit')]),
+    );
+  });
+
+  it.each([
+    ['yavo/grup/g1/cihaz/AABBCCDDEEFF', 'not json', 'warning Grup ilanı okunamadı: yavo/grup/g1/cihaz/AABBCCDDEEFF'],
+    ['yavo/grup/g1/baska/AABBCCDDEEFF', '{}', undefined],
+  ])('on %s', async (t, payload, expected) => {
+    const mark = r.log.all.length;
+    await broker.publish(t, payload);
+    await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
+    expect(r.log.lines(mark)).toEqual([...(expected ? [expected] : []), `info ${UID_A} çevrimiçi`]);
+  });
+});
+
+describe('message batches', () => {
+  it('handles a batch in order and signals one change', async () => {
+    useBroker(broker);
+    r = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A])] });
+    const before = r.changes();
+    const message = (t: string, text: string) => ({
+      topic: t,
+      payload: new TextEncoder().encode(text),
+      retained: false,
+    });
+    r.controller._onMessages([
+      message(topic(UID_A, 'online'), '0'),
+      message(topic(UID_A, 'online'), '1'),
+      message(topic(UID_A, 'durum'), statusJson(nowSec())),
+    ]);
+    expect(r.changes() - before).toBe(1);
+    expect(r.log.lines()).toEqual([
+      `warning ${UID_A} ÇEVRİMDIŞI`,
+      `info ${UID_A} çevrimiçi`,
+      `info ${UID_A} durum: Kapalı (p:0)`,
+    ]);
+    expect(r.controller.runtimeFor(UID_A).online).toBe(true);
+    r.controller._onMessages([message(`yavo/gk2400r/${UID_A}/other`, 'x')]);
+    expect(r.changes() - before).toBe(1);
+  });
+});
