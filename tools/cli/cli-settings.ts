@@ -24,8 +24,8 @@ type Env = Record<string, string | undefined>;
 export function readCliSettings(env: Env, needBroker: boolean): CliSettings {
   const build = buildSettingsFromEnv(env);
   const radioUrl = env.PORTAVIO_RADIO_URL?.trim() || undefined;
-  if (radioUrl !== undefined && !/^wss?:\/\//.test(radioUrl)) {
-    throw new SettingsError('PORTAVIO_RADIO_URL must be a ws:// or wss:// address');
+  if (radioUrl !== undefined && !isWebSocketUrl(radioUrl)) {
+    throw new SettingsError(`PORTAVIO_RADIO_URL must be a ws:// or wss:// address, not "${radioUrl}"`);
   }
   if (!needBroker) return { build, caPem: undefined, radioUrl };
 
@@ -55,4 +55,13 @@ export function readCliSettings(env: Env, needBroker: boolean): CliSettings {
     throw new SettingsError(`PORTAVIO_CA_FILE ${caFile} holds no PEM certificate`);
   }
   return { build, caPem, radioUrl };
+}
+
+function isWebSocketUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'ws:' || url.protocol === 'wss:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }

@@ -92,24 +92,32 @@ afterAll(async () => {
 });
 
 describe('cli send', () => {
-  it.each([
-    { road: 'mqtt', uid: BY_MQTT, radio: false, last: 'accepted via mqtt', status: 0 },
-    { road: 'auto', uid: BY_MQTT, radio: false, last: 'accepted via mqtt', status: 0 },
+  type Radio = 'none' | 'bridge' | 'unreachable';
+  const radioEnv = (radio: Radio): Record<string, string> =>
+    radio === 'none' ? {} : { PORTAVIO_RADIO_URL: radio === 'bridge' ? radioUrl : 'ws://127.0.0.1:1/radio' };
+  const NOT_NEAR = 'not sent: Bariyer Bluetooth menzilinde değil';
+
+  it.each<{ road: string; uid: string; invited?: string; radio: Radio; last: string }>([
+    { road: 'mqtt', uid: BY_MQTT, radio: 'none', last: 'accepted via mqtt' },
+    { road: 'auto', uid: BY_MQTT, radio: 'none', last: 'accepted via mqtt' },
     // Invited to the group through another barrier: known from the group's announcement once connected.
-    { road: 'mqtt', uid: GROUP_MATE, invited: BY_MQTT, radio: false, last: 'accepted via mqtt', status: 0 },
-    { road: 'ble', uid: BY_BLE, radio: true, last: 'accepted via ble', status: 0 },
+    { road: 'mqtt', uid: GROUP_MATE, invited: BY_MQTT, radio: 'none', last: 'accepted via mqtt' },
+    { road: 'ble', uid: BY_BLE, radio: 'bridge', last: 'accepted via ble' },
     // Bluetooth first when the barrier is heard nearby.
-    { road: 'auto', uid: BY_BLE, radio: true, last: 'accepted via ble', status: 0 },
-    // No radio on this machine: the controller's own reason, not a pretended send.
-    { road: 'ble', uid: BY_BLE, radio: false, last: 'not sent: Bariyer Bluetooth menzilinde değil', status: 1 },
-  ])('--road $road to $uid, radio $radio: "$last"', async ({ road, uid, invited, radio: withRadio, last, status }) => {
-    const env = { ...brokerEnv(), ...(withRadio ? { PORTAVIO_RADIO_URL: radioUrl } : {}) };
+    { road: 'auto', uid: BY_BLE, radio: 'bridge', last: 'accepted via ble' },
+    // No radio: the controller's own reason, not a pretended send.
+    { road: 'ble', uid: BY_BLE, radio: 'none', last: NOT_NEAR },
+    { road: 'ble', uid: BY_BLE, radio: 'unreachable', last: NOT_NEAR },
+  ])('--road $road to $uid, radio $radio: "$last"', async ({ road, uid, invited, radio, last }) => {
     const run = await runCli(
       ['send', '--invite', invite(invited ?? uid), '--uid', uid, '--road', road, '--data', dataDir()],
-      env,
+      { ...brokerEnv(), ...radioEnv(radio) },
     );
     expect(run.lines.at(-1)).toBe(last);
-    expect(run.status).toBe(status);
+    expect(run.status).toBe(last.startsWith('accepted') ? 0 : 1);
+    if (radio === 'unreachable')
+      expect(run.stderr).toContain('radio bridge ws://127.0.0.1:1/radio: connect ECONNREFUSED');
+    expect(run.stderr).not.toMatch(/\n\s+at /);
   });
 
   it.each([

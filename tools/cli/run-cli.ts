@@ -40,6 +40,7 @@ export async function runCli(
       preference: command.preference,
       settings,
       onLogLine: command.verbose ? io.err : undefined,
+      onBridgeError: (message) => io.err(`cli: ${message}`),
     });
   } catch (e) {
     if (e instanceof UsageError) {
