@@ -72,7 +72,16 @@ export async function runCli(
         seconds === undefined
           ? io.interrupted
           : Promise.race([io.interrupted, new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))]);
+      // Without this a watch that cannot reach the broker would just stay silent.
+      let link = controller.link;
+      const onLink = () => {
+        if (controller.link === link) return;
+        link = controller.link;
+        io.err(`cli: broker link ${link.name}`);
+      };
+      controller.addListener(onLink);
       await watchStatus(controller, io.out, stop);
+      controller.removeListener(onLink);
       return EXIT_ACCEPTED;
     }
 
