@@ -14,14 +14,6 @@ CI=1 npx expo export --platform android --output-dir "$work/bundle" >"$work/expo
 ls "$work"/bundle/_expo/static/js/android/*.hbc >/dev/null
 echo "android bundle: ok"
 
-# The phone adapters, bundled on their own until the shell imports them: every library they use resolves.
-CI=1 npx expo export:embed --entry-file src/platform/native/platform.ts --platform android --dev false \
-  --bundle-output "$work/platform.js" --assets-dest "$work/platform-assets" >"$work/platform.log" 2>&1 || {
-  cat "$work/platform.log"
-  exit 1
-}
-echo "android platform adapters bundle: ok"
-
 # Prebuild writes android/ into the project: do it in a copy of the tracked files.
 copy="$work/app"
 mkdir -p "$copy"

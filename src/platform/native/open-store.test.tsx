@@ -20,6 +20,8 @@ jest.mock('expo-secure-store', () => {
     setItemAsync: async (key: string, value: string) => void items.set(key, value),
   };
 });
+// The phone's adapters cannot load here; the shell that would use them is stood in for.
+jest.mock('./platform', () => ({ createNativePlatform: () => ({}) }));
 const registered: ComponentType[] = [];
 jest.mock('expo', () => ({ registerRootComponent: (c: ComponentType) => registered.push(c) }));
 const shown: AppProps[] = [];

@@ -1,5 +1,4 @@
-import type { Clipboard, LinkIntake, UrlOpener } from '../../core/platform/app-services';
-import type { GateControllerDeps } from '../../core/controller/gate-controller';
+import type { AppPlatform } from '../../ui/shell/app-platform';
 import { expoClipboard, linkingIntake, linkingUrlOpener } from './app-services';
 import { NativeBleCentral } from './ble-central';
 import { embeddedCaLoader } from './ca-loader';
@@ -10,15 +9,8 @@ import { FirebasePushService } from './push-service';
 import { AndroidPermissions } from './runtime-permissions';
 import { openNativeTlsStream } from './tls-stream';
 
-/** Everything the phone provides: the controller's platform, and the shell's own services. */
-export interface NativePlatform extends Omit<GateControllerDeps, 'store' | 'log'> {
-  clipboard: Clipboard;
-  linkIntake: LinkIntake;
-  urlOpener: UrlOpener;
-}
-
-/** Assembles the phone's adapters; the store and the log are opened at start-up. */
-export function createNativePlatform(): NativePlatform {
+/** The phone's facilities for the shell and its controller; the store and the log are opened at start-up. */
+export function createNativePlatform(): AppPlatform {
   const permissions = new AndroidPermissions();
   return {
     tlsStreamOpener: openNativeTlsStream,
@@ -31,6 +23,6 @@ export function createNativePlatform(): NativePlatform {
     lifecycleSource: new AppStateLifecycleSource(),
     clipboard: expoClipboard,
     linkIntake: linkingIntake,
-    urlOpener: linkingUrlOpener,
+    openUrl: linkingUrlOpener,
   };
 }
