@@ -161,7 +161,7 @@ describe('cli send', () => {
     const run = await runCli(['send', '--invite', invite(VERBOSE), '--data', dir, '--verbose'], brokerEnv());
     expect(run.lines).toEqual(['accepted via mqtt']);
     expect(run.stderr).toContain(`Broker bağlandı`);
-    expect(run.stderr).toMatch(new RegExp(`✓ ${VERBOSE} komut kabul edildi`));
+    expect(run.stderr).toContain(`✓ ${VERBOSE} komut kabul edildi`);
 
     const bytes = Buffer.from(SECRET, 'hex');
     const forms = [SECRET, SECRET.toUpperCase(), bytes.toString('base64'), bytes.toString('base64url')].map((f) =>
