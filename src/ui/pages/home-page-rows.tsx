@@ -81,7 +81,13 @@ export function SwipeRow({ onMap, onInfo, children }: SwipeRowProps) {
   };
 
   return (
-    <View onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+    <View
+      onLayout={(e: LayoutChangeEvent) => {
+        // A page covered by another one is laid out at zero width; keep the real width.
+        const measured = e.nativeEvent.layout.width;
+        if (measured > 0) setWidth(measured);
+      }}
+    >
       <Swipeable
         ref={row}
         friction={1}
