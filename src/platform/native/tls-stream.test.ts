@@ -6,7 +6,7 @@ import type { IssuedCert } from '../../../tools/sim/certs';
 import { certOfAnotherCa, certWithWrongHost, expiredCert, makeCa, makeServerCert } from '../../../tools/sim/certs';
 import { openNodeTlsStream } from '../node/tls-stream';
 import { opened, peerCertificateOverride } from './tcp-socket-over-node';
-import { openNativeTlsStream } from './tls-stream';
+import { openNativeTlsStream, socketError } from './tls-stream';
 
 // The phone's socket cannot run here: react-native-tcp-socket is replaced at
 // its module boundary by a stand-in with its Android behaviour over Node's TLS.
@@ -128,5 +128,43 @@ describe('openNativeTlsStream host check', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect([peer.received(), bad.mock.calls]).toEqual(['', []]);
     await peer.stop();
+  });
+});
+
+describe('socketError', () => {
+  it.each([
+    [
+      'failed to connect to /192.0.2.1 (port 8883) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)',
+      'ECONNREFUSED',
+      false,
+    ],
+    ['Unable to resolve host "mqtt.example.com": No address associated with hostname', 'ENOTFOUND', false],
+    ['failed to connect to /192.0.2.1 (port 8883) from /10.0.2.16 (port 40000) after 10000ms', 'ETIMEDOUT', false],
+    ['Read timed out', 'ETIMEDOUT', false],
+    ['Connection reset', 'ECONNRESET', false],
+    ['Software caused connection abort', 'ERR_TLS_STREAM', false],
+    ['javax.net.ssl.SSLHandshakeException: Handshake failed', 'EPROTO', false],
+    [
+      'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      true,
+    ],
+    [
+      'java.security.cert.CertificateExpiredException: Certificate expired at Mon Jan 01 00:00:00 GMT 2024',
+      'CERT_HAS_EXPIRED',
+      true,
+    ],
+  ])('reads %p as %s (certificate: %s)', (message, code, certificate) => {
+    const read = socketError(message);
+    expect([read.error.message, (read.error as CodedError).code, read.certificate]).toEqual([
+      message,
+      code,
+      certificate,
+    ]);
+  });
+
+  it('keeps an Error that already carries a code', () => {
+    const coded = Object.assign(new Error('x'), { code: 'EPIPE' });
+    expect(socketError(coded).error).toBe(coded);
   });
 });

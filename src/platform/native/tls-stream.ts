@@ -21,11 +21,12 @@ const ERROR_CODES: readonly [RegExp, string, 'certificate'?][] = [
   [/CertificateNotYetValid/i, 'CERT_NOT_YET_VALID', 'certificate'],
   [/CertPathValidator|trust anchor|certificate/i, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'certificate'],
   [/ECONNREFUSED|connection refused/i, 'ECONNREFUSED'],
-  [/ETIMEDOUT|timed out|timeout/i, 'ETIMEDOUT'],
   [/ENETUNREACH|network is unreachable/i, 'ENETUNREACH'],
   [/EHOSTUNREACH|no route to host/i, 'EHOSTUNREACH'],
   [/unable to resolve host|UnknownHost|no address associated/i, 'ENOTFOUND'],
   [/ECONNRESET|connection reset|broken pipe|EPIPE/i, 'ECONNRESET'],
+  // Java's connect time-out reads "failed to connect to … after 10000ms".
+  [/ETIMEDOUT|timed out|timeout|after \d+ ?ms/i, 'ETIMEDOUT'],
   [/SSL|handshake/i, 'EPROTO'],
 ];
 
