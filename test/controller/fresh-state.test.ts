@@ -18,14 +18,7 @@ let r: Rig;
 
 beforeAll(async () => {
   broker = await startInspectBroker();
-  peer = await connectTestClient({
-    ...broker,
-    wsPort: undefined,
-    url: `mqtts://${broker.host}:${broker.port}`,
-    caFile: '',
-    username: 'bg9249l-ife',
-    close: async () => undefined,
-  });
+  peer = await connectTestClient({ ...broker, username: 'bg9249l-ife' });
   await peer.subscribeAsync('yavo/gk2400r/+/komut', { qos: 1 });
   peer.on('message', (topic, payload) => {
     const envelope = JSON.parse(payload.toString()) as { c: string; n: string };
