@@ -162,6 +162,24 @@ describe('BleScanner range', () => {
     expect(rig.scanner.sightings.size).toBe(0);
   });
 
+  it('resumes scanning after the first of two exchanges, but expires nothing until both end', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(8_000);
+    rig.peripheral(RELAY).inRange = false;
+    rig.peripheral(GATE).inRange = false;
+    await rig.scanner.beginOperation(GATE);
+    await rig.scanner.beginOperation(RELAY);
+    await rig.scanner.endOperation(GATE);
+    await rig.advance(700);
+    expect(rig.scanner.scanning).toBe(true);
+    await rig.advance(20_000);
+    expect(rig.scanner.sightings.size).toBe(2);
+    await rig.scanner.endOperation(RELAY);
+    await rig.advance(6_000);
+    expect(rig.scanner.sightings.size).toBe(0);
+  });
+
   it('tells the listeners of a new state but not of a new signal strength alone', async () => {
     const rig = setUp();
     await rig.scanner.start();
