@@ -14,7 +14,9 @@ import { Images } from '../widgets/images';
 import { MiniConsole } from '../widgets/mini-console';
 import { SectionHeader } from '../widgets/section-header';
 import { ExplainDialog, InfoDialog, RenameDialog } from './home-page-dialogs';
-import { infoRows, outcomeView, suffixRule } from './home-page-model';
+import { infoRows, outcomeView } from './home-page-model';
+import type { CardView } from './home-page-view';
+import { homePageView } from './home-page-view';
 import { PedestrianBadge, SwipeRow, UnknownCard } from './home-page-rows';
 
 const theme = AppTheme.dark;
@@ -112,31 +114,29 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
     }
   };
 
-  const memberships = controller.memberships;
-  const suffixFor = suffixRule(memberships, (uid) => controller.aliasFor(uid));
+  const view = homePageView(controller);
 
-  const deviceRow = (membership: Membership, device: Device) => {
+  const deviceRow = (card: CardView) => {
+    const { membership, device } = card;
     const uid = device.uid;
-    const runtime = controller.runtimeFor(uid);
-    const canSend = controller.canSend(uid);
     return (
       <View key={uid} style={styles.cardRow}>
         <SwipeRow onMap={() => onOpenMap(uid)} onInfo={() => showInfo(membership, device)}>
           {(tap) => (
             <DeviceCard
               device={device}
-              suffix={suffixFor(device)}
-              alias={controller.aliasFor(uid)}
-              unseen={controller.unseenFor(uid)}
-              outOfRange={controller.outOfRangeFor(uid)}
-              status={controller.statusFor(uid)}
-              stale={controller.staleFor(uid)}
-              offline={controller.offlineFor(uid)}
-              busy={runtime.busy}
-              awaitingFresh={runtime.awaitingFresh}
+              suffix={card.suffix}
+              alias={card.alias}
+              unseen={card.unseen}
+              outOfRange={card.outOfRange}
+              status={card.status}
+              stale={card.stale}
+              offline={card.offline}
+              busy={card.busy}
+              awaitingFresh={card.awaitingFresh}
               membership={membership}
-              reach={controller.reach(uid)}
-              onTap={canSend ? tap(() => void send(membership, device)) : undefined}
+              reach={card.reach}
+              onTap={card.canSend ? tap(() => void send(membership, device)) : undefined}
             />
           )}
         </SwipeRow>
@@ -145,14 +145,14 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
   };
 
   const list = () => {
-    if (memberships.length === 0) {
+    if (view.sections.length === 0) {
       return (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>Kayıtlı bariyer yok.</Text>
         </View>
       );
     }
-    const strangers = controller.unknownSightings;
+    const strangers = view.strangers;
     return (
       <ScrollView
         style={styles.list}
@@ -166,17 +166,14 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
           />
         }
       >
-        {memberships.map((m) => {
-          const visible = [...m.devices.values()].filter((d) => !controller.isHidden(d.uid));
-          return (
-            <React.Fragment key={m.groupId}>
-              {m.groupName !== '' && visible.length > 0 ? (
-                <SectionHeader title={m.groupName} trailing={m.pedestrianOnly ? <PedestrianBadge /> : undefined} />
-              ) : null}
-              {visible.map((d) => deviceRow(m, d))}
-            </React.Fragment>
-          );
-        })}
+        {view.sections.map(({ membership: m, header, cards }) => (
+          <React.Fragment key={m.groupId}>
+            {header !== undefined ? (
+              <SectionHeader title={header} trailing={m.pedestrianOnly ? <PedestrianBadge /> : undefined} />
+            ) : null}
+            {cards.map(deviceRow)}
+          </React.Fragment>
+        ))}
         {strangers.length > 0 ? (
           <>
             <SectionHeader title="Yakındaki diğer bariyerler" />

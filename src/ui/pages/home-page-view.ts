@@ -1,0 +1,89 @@
+import type { BleSighting } from '../../core/ble/ble-sighting';
+import type { GateController } from '../../core/controller/gate-controller';
+import type { Reach } from '../../core/controller/dispatch';
+import type { Device, Membership } from '../../core/model/membership';
+import type { GateStatus } from '../../core/protocol/gate-status';
+import { suffixRule } from './home-page-model';
+
+/** What the home page reads of the controller on a redraw. */
+export type HomePageSource = Pick<
+  GateController,
+  | 'memberships'
+  | 'aliasFor'
+  | 'isHidden'
+  | 'runtimeFor'
+  | 'canSend'
+  | 'unseenFor'
+  | 'outOfRangeFor'
+  | 'statusFor'
+  | 'staleFor'
+  | 'offlineFor'
+  | 'reach'
+  | 'unknownSightings'
+>;
+
+/** Everything one device card is drawn from. */
+export interface CardView {
+  membership: Membership;
+  device: Device;
+  suffix: string | undefined;
+  alias: string | undefined;
+  unseen: boolean;
+  outOfRange: boolean;
+  status: GateStatus | undefined;
+  stale: boolean;
+  offline: boolean;
+  busy: boolean;
+  awaitingFresh: boolean;
+  reach: Reach;
+  canSend: boolean;
+}
+
+/** One membership's part of the list: its header when shown, and its visible cards. */
+export interface SectionView {
+  membership: Membership;
+  /** The group name as header; none for a nameless group or one with every barrier hidden. */
+  header: string | undefined;
+  cards: CardView[];
+}
+
+export interface HomePageView {
+  sections: SectionView[];
+  /** Nearby barriers of no membership, strongest first. */
+  strangers: BleSighting[];
+}
+
+/**
+ * Everything the home page shows, derived once per redraw from the
+ * controller's answers; linear in the number of barriers.
+ */
+export function homePageView(controller: HomePageSource): HomePageView {
+  const memberships = controller.memberships;
+  const suffixFor = suffixRule(memberships, (uid) => controller.aliasFor(uid));
+  const sections = memberships.map((membership): SectionView => {
+    const cards: CardView[] = [];
+    for (const device of membership.devices.values()) {
+      const uid = device.uid;
+      if (controller.isHidden(uid)) continue;
+      const runtime = controller.runtimeFor(uid);
+      cards.push({
+        membership,
+        device,
+        suffix: suffixFor(device),
+        alias: controller.aliasFor(uid),
+        unseen: controller.unseenFor(uid),
+        outOfRange: controller.outOfRangeFor(uid),
+        status: controller.statusFor(uid),
+        stale: controller.staleFor(uid),
+        offline: controller.offlineFor(uid),
+        busy: runtime.busy,
+        awaitingFresh: runtime.awaitingFresh,
+        reach: controller.reach(uid),
+        canSend: controller.canSend(uid),
+      });
+    }
+    const header = membership.groupName !== '' && cards.length > 0 ? membership.groupName : undefined;
+    return { membership, header, cards };
+  });
+  return { sections, strangers: memberships.length > 0 ? controller.unknownSightings : [] };
+}
