@@ -1,0 +1,211 @@
+// Foreground and background, invites, removal, names, preference and wipe,
+// with the controller on a real broker over TLS.
+import { LinkState } from '../../src/core/broker/link-state';
+import { TransportPreference } from '../../src/core/model/transport-preference';
+import type { AppLifecycleState, LifecycleSource } from '../../src/core/platform/lifecycle';
+import { Invite } from '../../src/core/protocol/invite';
+import { SimBleCentral } from '../../tools/sim/radio/sim-ble-central';
+import type { Rig, RigOptions } from './harness';
+import { makeRig, useBroker } from './harness';
+import type { InspectBroker } from './inspect-broker';
+import { startInspectBroker } from './inspect-broker';
+import { UID_A, UID_B, membershipOf } from './fixtures';
+
+const SECRET_HEX = '00112233445566778899aabbccddeeff';
+const invite = (uid: string, group: string, n = 7) =>
+  Invite.parse(`https://davet.example/#v=1&u=${uid}&n=${n}&s=${SECRET_HEX}&g=${group}`);
+
+/** A lifecycle feed the test drives. */
+class TestLifecycle implements LifecycleSource {
+  private _listener: ((state: AppLifecycleState) => void) | undefined;
+  onChange(listener: (state: AppLifecycleState) => void) {
+    this._listener = listener;
+    return { remove: () => (this._listener = undefined) };
+  }
+  emit(state: AppLifecycleState): void {
+    this._listener?.(state);
+  }
+  get listening(): boolean {
+    return this._listener !== undefined;
+  }
+}
+
+let broker: InspectBroker;
+let r: Rig;
+beforeAll(async () => {
+  broker = await startInspectBroker();
+});
+afterAll(() => broker.close());
+afterEach(() => {
+  r.controller.dispose();
+  jest.useRealTimers();
+});
+
+async function rig(options: RigOptions = {}): Promise<Rig> {
+  useBroker(broker);
+  r = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A])], ...options });
+  return r;
+}
+
+/** Resolves once the link reaches `link` (it may already be there). */
+function linkBecomes(link: LinkState): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (r.controller.link !== link) return;
+      r.controller.removeListener(check);
+      resolve();
+    };
+    r.controller.addListener(check);
+    check();
+  });
+}
+
+describe('lifecycle', () => {
+  it('follows the foreground: resumed starts the link, scanning and one redraw tick; paused stops them', async () => {
+    const lifecycle = new TestLifecycle();
+    const central = new SimBleCentral([], 'on');
+    await rig({ central, deps: { lifecycleSource: lifecycle } });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+
+    lifecycle.emit('resumed');
+    lifecycle.emit('resumed');
+    await linkBecomes(LinkState.connected);
+    await r.log.line('Abone olundu');
+    expect(r.controller.ble.scanning).toBe(true);
+    const changes = r.changes();
+    jest.advanceTimersByTime(30_000);
+    expect(r.changes()).toBe(changes + 1);
+
+    lifecycle.emit('inactive');
+    expect(r.controller.link).toBe(LinkState.connected);
+
+    lifecycle.emit('paused');
+    await linkBecomes(LinkState.offline);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.controller.ble.scanning).toBe(false);
+    const after = r.changes();
+    jest.advanceTimersByTime(60_000);
+    expect(r.changes()).toBe(after);
+
+    r.controller.dispose();
+    expect(lifecycle.listening).toBe(false);
+    central.dispose();
+  });
+
+  it('refresh and reconnect open a new connection', async () => {
+    await rig();
+    await r.controller.connect();
+    const connects = broker.connects.length;
+    await r.controller.refresh();
+    await r.controller.reconnect();
+    expect(broker.connects.length).toBe(connects + 2);
+    expect(r.controller.link).toBe(LinkState.connected);
+  });
+});
+
+describe('invites', () => {
+  it('adds a membership for a new group, saves it, syncs push topics and connects', async () => {
+    await rig({ memberships: [] });
+    await r.controller.setNotificationsEnabled(true);
+    const m = await r.controller.applyInvite(invite(UID_B, 'g2'));
+    expect(r.log.lines()).toContain(`success Yeni üyelik: ${UID_B} (grup g2)`);
+    expect(r.store.loadMemberships().map((x) => x.groupId)).toEqual(['g2']);
+    expect(r.controller.memberships).toEqual([m]);
+    await linkBecomes(LinkState.connected);
+    await r.log.line('Abone olundu: Bariyerlerim (1 cihaz)');
+    expect(r.push.topics).toContain(`uid_${UID_B}`);
+  });
+
+  it('updates the membership of a group already held and subscribes it when connected', async () => {
+    await rig();
+    await r.controller.connect();
+    const from = broker.subscriptions.length;
+    const m = await r.controller.applyInvite(invite(UID_B, 'g1', 9));
+    expect(r.controller.memberships).toHaveLength(1);
+    expect(m.userNo).toBe(9);
+    expect([...m.devices.keys()]).toEqual([UID_A, UID_B]);
+    expect(r.log.lines()).toContain(`info Davet güncellendi: ${UID_B} (grup g1)`);
+    await broker.subscribed(`yavo/gk2400r/${UID_B}/durum`, from);
+  });
+
+  it('saves but does not connect with the Bluetooth-only preference', async () => {
+    await rig({ memberships: [], preference: TransportPreference.bleOnly });
+    await r.controller.applyInvite(invite(UID_B, 'g2'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.store.loadMemberships()).toHaveLength(1);
+    expect(r.controller.link).toBe(LinkState.offline);
+  });
+});
+
+describe('the user data', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('removing a membership while connected=%s reconnects %i time(s)', async (connected, reconnects) => {
+    await rig({ memberships: [membershipOf('g1', [UID_A]), membershipOf('g2', [UID_B])] });
+    await r.controller.setAlias(UID_B, 'Bahçe');
+    await r.controller.setHidden(UID_B, true);
+    if (connected) await r.controller.connect();
+    const connects = broker.connects.length;
+    await r.controller.removeMembership(r.controller.memberships[1]);
+    expect(r.controller.allUids).toEqual([UID_A]);
+    expect(r.store.loadMemberships()).toHaveLength(1);
+    expect([r.controller.aliasFor(UID_B), r.controller.isHidden(UID_B)]).toEqual([undefined, false]);
+    expect(r.store.aliases.size + r.store.hiddenUids.size).toBe(0);
+    expect(broker.connects.length - connects).toBe(reconnects);
+  });
+
+  it('aliases: trimmed, keyed upper-case, removed by blank text, not saved again when unchanged', async () => {
+    await rig();
+    const device = r.controller.memberships[0].devices.get(UID_A)!;
+    await r.controller.setAlias(UID_A.toLowerCase(), '  Ön Kapı ');
+    expect([r.controller.aliasFor(UID_A), r.controller.displayName(device)]).toEqual(['Ön Kapı', 'Ön Kapı']);
+    expect(r.store.aliases.get(UID_A)).toBe('Ön Kapı');
+    const changes = r.changes();
+    await r.controller.setAlias(UID_A, 'Ön Kapı');
+    expect(r.changes()).toBe(changes);
+    await r.controller.setAlias(UID_A, '   ');
+    expect(r.controller.displayName(device)).toBe(device.name);
+    expect(r.store.aliases.has(UID_A)).toBe(false);
+  });
+
+  it('hidden barriers keyed upper-case; setting the same again changes nothing', async () => {
+    await rig();
+    await r.controller.setHidden(UID_A.toLowerCase(), true);
+    expect(r.controller.isHidden(UID_A)).toBe(true);
+    expect([...r.store.hiddenUids]).toEqual([UID_A]);
+    const changes = r.changes();
+    await r.controller.setHidden(UID_A, true);
+    expect(r.changes()).toBe(changes);
+  });
+
+  it('the preference closes and opens the link', async () => {
+    await rig();
+    await r.controller.connect();
+    await r.controller.setPreference(TransportPreference.bleOnly);
+    await linkBecomes(LinkState.offline);
+    expect(r.store.transportPreference).toBe(TransportPreference.bleOnly);
+    await r.controller.setPreference(TransportPreference.auto);
+    await linkBecomes(LinkState.connected);
+  });
+
+  it('wipe removes the memberships and closes the link for good, keeping the preference', async () => {
+    await rig({ preference: TransportPreference.mqttOnly });
+    await r.controller.connect();
+    await r.controller.wipe();
+    expect([r.controller.hasMemberships, r.controller.link, r.controller.preference]).toEqual([
+      false,
+      LinkState.offline,
+      TransportPreference.mqttOnly,
+    ]);
+    expect(r.log.lines().filter((l) => l.includes('tekrar denenecek'))).toEqual([]);
+    expect(r.store.loadMemberships()).toEqual([]);
+  });
+
+  it('switching notifications off succeeds even when the push service cannot start', async () => {
+    await rig();
+    r.push.failWith = (call) => (call === 'initialize' ? new Error('no play services') : undefined);
+    expect(await r.controller.setNotificationsEnabled(false)).toBe(true);
+    expect(await r.controller.setNotificationsEnabled(true)).toBe(false);
+  });
+});
