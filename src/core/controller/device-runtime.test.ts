@@ -24,7 +24,7 @@ describe('DeviceRuntime.isStale', () => {
     const runtime = new DeviceRuntime();
     const fired = jest.fn();
     runtime.awaitingFresh = true;
-    runtime.freshTimer = setTimeout(fired, 10);
+    runtime.freshTimer = setTimeout(() => fired(), 10);
     runtime.endAwaitingFresh();
     jest.advanceTimersByTime(20);
     expect([runtime.awaitingFresh, runtime.freshTimer, fired.mock.calls.length]).toEqual([false, undefined, 0]);
