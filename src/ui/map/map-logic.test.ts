@@ -1,4 +1,4 @@
-import { inflateSync } from 'zlib';
+import { crc32, inflateSync } from 'zlib';
 import { Device, Membership } from '../../core/model/membership';
 import { AlertSeverity, DeviceState, GateAlert, GateStatus } from '../../core/protocol/gate-status';
 import { textWidth } from './bitmap-font';
@@ -17,7 +17,7 @@ import {
 } from './map-pins';
 import type { BuildContext, LabelImage } from './marker-builder';
 import { MarkerBuilder } from './marker-builder';
-import { encodePng, zlibDeflate } from './png-encoder';
+import { encodePng } from './png-encoder';
 
 function device(uid: string, name: string, lat?: number, lon?: number): Device {
   return new Device({ uid, name, lat, lon });
@@ -51,6 +51,37 @@ const A = 'AAAAAAAAAAAA';
 const B = 'BBBBBBBBBBBB';
 const C = 'CCCCCCCCCCCC';
 const status = (state: DeviceState, alert = 0) => new GateStatus({ state, alert: new GateAlert(alert) });
+
+/** Reads an RGBA PNG with Node's zlib, checking every chunk's CRC; rows come back unfiltered. */
+function readPng(bytes: Uint8Array): { width: number; height: number; rows: Uint8Array[] } {
+  const png = Buffer.from(bytes);
+  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const typeAndData = png.subarray(at + 4, at + 8 + length);
+    expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(typeAndData));
+    if (typeAndData.toString('latin1', 0, 4) === 'IDAT') idat.push(typeAndData.subarray(4));
+    at += 12 + length;
+  }
+  const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+  expect([png[24], png[25]]).toEqual([8, 6]);
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  expect(raw.length).toBe((stride + 1) * height);
+  const rows: Uint8Array[] = [];
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    expect([0, 2]).toContain(filter); // none or "Up"
+    const row = new Uint8Array(stride);
+    for (let x = 0; x < stride; x++) {
+      const above = filter === 2 && y > 0 ? rows[y - 1][x] : 0;
+      row[x] = (raw[y * (stride + 1) + 1 + x] + above) & 0xff;
+    }
+    rows.push(row);
+  }
+  return { width, height, rows };
+}
 
 describe('positions', () => {
   it.each([
@@ -305,20 +336,9 @@ describe('label picture', () => {
       dimmed: false,
     };
     const image = await labelBitmap(label, 2);
-    const png = Buffer.from(image.pngBase64, 'base64');
-    expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([image.width, image.height]);
-    const idat = png.indexOf('IDAT');
-    const raw = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
-    expect(raw.length).toBe((image.width * 4 + 1) * image.height);
-    // Undo the "Up" filter and look at the last rows: only the tip is painted, in the centre.
-    const stride = image.width * 4;
-    const rows: Uint8Array[] = [];
-    for (let y = 0; y < image.height; y++) {
-      const row = new Uint8Array(stride);
-      for (let x = 0; x < stride; x++) row[x] = (raw[y * (stride + 1) + 1 + x] + (y > 0 ? rows[y - 1][x] : 0)) & 0xff;
-      rows.push(row);
-    }
+    const { width, height, rows } = readPng(Buffer.from(image.pngBase64, 'base64'));
+    expect([width, height]).toEqual([image.width, image.height]);
+    // The last rows: only the tip is painted, in the centre.
     const painted = (y: number) =>
       [...Array(image.width).keys()].filter((x) => rows[y][x * 4 + 3] > 0).map((x) => x - image.width / 2);
     const nearTip = painted(image.height - 3);
@@ -328,9 +348,14 @@ describe('label picture', () => {
     expect(rows[image.height - 40].subarray(middle * 4, middle * 4 + 4)).toEqual(Uint8Array.of(0x4c, 0xaf, 0x50, 255));
   });
 
-  it('deflates to what zlib inflates back', () => {
-    const data = Uint8Array.from({ length: 70_000 }, (_, i) => (i % 997 < 500 ? 7 : (i * 31) & 0xff));
-    expect(Buffer.from(inflateSync(zlibDeflate(data))).equals(Buffer.from(data))).toBe(true);
-    expect(encodePng(1, 1, Uint8Array.of(1, 2, 3, 4)).length).toBeGreaterThan(40);
+  it.each([
+    [1, 1],
+    [64, 40],
+    [300, 3],
+  ])('a noisy %p×%p picture comes back byte for byte', (w, h) => {
+    const rgba = Uint8Array.from({ length: w * h * 4 }, (_, i) => (i % 997 < 500 ? 7 : (i * 2_654_435_761) >>> 24));
+    const { width, height, rows } = readPng(encodePng(w, h, rgba));
+    expect([width, height]).toEqual([w, h]);
+    expect(Buffer.concat(rows)).toEqual(Buffer.from(rgba));
   });
 });
