@@ -9,6 +9,15 @@ type Rgba = readonly [number, number, number, number];
 
 const SUBSAMPLES = 4;
 
+/** Share of pixel (px, py) inside the shape, from a SUBSAMPLES × SUBSAMPLES grid. */
+function coverage(shape: Shape, px: number, py: number): number {
+  let hits = 0;
+  for (let sy = 0; sy < SUBSAMPLES; sy++)
+    for (let sx = 0; sx < SUBSAMPLES; sx++)
+      if (shape(px + (sx + 0.5) / SUBSAMPLES, py + (sy + 0.5) / SUBSAMPLES)) hits++;
+  return hits / (SUBSAMPLES * SUBSAMPLES);
+}
+
 /** A tiny painter: shapes are point tests, anti-aliased by supersampling, composited source-over. */
 class Canvas {
   readonly pixels: Float64Array;
@@ -22,12 +31,9 @@ class Canvas {
   fill(shape: Shape, [r, g, b, a]: Rgba): void {
     for (let py = 0; py < this.height; py++) {
       for (let px = 0; px < this.width; px++) {
-        let hits = 0;
-        for (let sy = 0; sy < SUBSAMPLES; sy++)
-          for (let sx = 0; sx < SUBSAMPLES; sx++)
-            if (shape(px + (sx + 0.5) / SUBSAMPLES, py + (sy + 0.5) / SUBSAMPLES)) hits++;
-        if (hits === 0) continue;
-        const srcA = (a / 255) * (hits / (SUBSAMPLES * SUBSAMPLES));
+        const covered = coverage(shape, px, py);
+        if (covered === 0) continue;
+        const srcA = (a / 255) * covered;
         const i = (py * this.width + px) * 4;
         const dstA = this.pixels[i + 3];
         const outA = srcA + dstA * (1 - srcA);
@@ -43,13 +49,8 @@ class Canvas {
   /** Clears the shape back to transparent (cut-outs). */
   erase(shape: Shape): void {
     for (let py = 0; py < this.height; py++) {
-      for (let px = 0; px < this.width; px++) {
-        let hits = 0;
-        for (let sy = 0; sy < SUBSAMPLES; sy++)
-          for (let sx = 0; sx < SUBSAMPLES; sx++)
-            if (shape(px + (sx + 0.5) / SUBSAMPLES, py + (sy + 0.5) / SUBSAMPLES)) hits++;
-        this.pixels[(py * this.width + px) * 4 + 3] *= 1 - hits / (SUBSAMPLES * SUBSAMPLES);
-      }
+      for (let px = 0; px < this.width; px++)
+        this.pixels[(py * this.width + px) * 4 + 3] *= 1 - coverage(shape, px, py);
     }
   }
 
