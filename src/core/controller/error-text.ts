@@ -1,4 +1,2 @@
-/** The text a platform failure reports, for the end of a log line. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+// Moved to util so modules outside the controller share it; kept for existing imports.
+export { errorText } from '../util/error-text';

@@ -2,6 +2,7 @@ import type { AppLog } from '../log/app-log';
 import { LogLevel } from '../log/app-log';
 import type { PushService } from '../platform/push-service';
 import type { Store } from '../store/store';
+import { errorText } from '../util/error-text';
 
 /**
  * Keeps this phone's push topics in line with the user's choices: one topic
@@ -116,9 +117,4 @@ export class GateNotifier {
   private static _topic(uid: string): string {
     return `uid_${uid.toUpperCase()}`;
   }
-}
-
-/** The text a platform failure reports, for the end of a log line. */
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
