@@ -1,3 +1,4 @@
+import { decodeUtf8Lenient } from '../ble/utf8-lenient';
 import { BrokerConfig } from '../broker/broker-config';
 import { LinkState } from '../broker/link-state';
 import { LogLevel } from '../log/app-log';
@@ -19,12 +20,17 @@ export interface MessageRouterHooks {
   syncNotifications(uids: string[]): Promise<void>;
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return '';
-  }
+/**
+ * Decodes a payload as UTF-8; a payload that is not valid UTF-8 reads as the
+ * empty text. Written over the lenient decoder because the phone's engine may
+ * lack a TextDecoder: a replacement character is genuine only when encoding
+ * the text gives back the same bytes.
+ */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const text = decodeUtf8Lenient(bytes);
+  if (!text.includes('\uFFFD')) return text;
+  const again = new TextEncoder().encode(text);
+  return again.length === bytes.length && again.every((b, i) => b === bytes[i]) ? text : '';
 }
 
 /** What the barriers publish: status, online flag, group announcements and replies. */
@@ -38,7 +44,7 @@ export class MessageRouter {
   onMessages(batch: readonly BrokerMessage[]): void {
     let changed = false;
     for (const message of batch) {
-      if (this.handle(message.topic, decodeUtf8(message.payload), message.retained)) changed = true;
+      if (this.handle(message.topic, decodeUtf8Strict(message.payload), message.retained)) changed = true;
     }
     if (changed && !this._state.disposed) this._state.changed();
   }
