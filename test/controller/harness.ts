@@ -1,21 +1,13 @@
-// Builds the controller the way the app does, on Node adapters, against a
-// real broker over real TLS; only the phone's radio and push service are
-// stand-ins (the simulator's central, the in-memory push service).
+// The controller rig of the benchmarks, with a log that keeps every line and
+// lets a test wait for one.
 import type { BrokerHandle } from '../../tools/sim/broker';
-import { SimBleCentral } from '../../tools/sim/radio/sim-ble-central';
-import { SimLocationService, SimPermissions } from '../../tools/sim/radio/sim-device';
-import { setBuildSettings } from '../../src/core/config/build-settings';
-import { GateController } from '../../src/core/controller/gate-controller';
-import type { GateControllerDeps } from '../../src/core/controller/gate-controller';
+import type { ControllerRig, ControllerRigOptions } from '../../bench/controller-rig';
+import { makeControllerRig, useBroker } from '../../bench/controller-rig';
+import { StoreKeys } from '../../src/core/store/store';
 import type { LogEntry, LogLevel } from '../../src/core/log/app-log';
 import { AppLog } from '../../src/core/log/app-log';
-import type { Membership } from '../../src/core/model/membership';
 import type { TransportPreference } from '../../src/core/model/transport-preference';
-import { MemoryPushService } from '../../src/platform/node/memory-push-service';
-import { Store } from '../../src/core/store/store';
-import { MemoryKeyStore } from '../../src/platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
-import { openNodeTlsStream } from '../../src/platform/node/tls-stream';
 
 /** The app log, also keeping every line ever written (the app log keeps 200). */
 export class RecordingLog extends AppLog {
@@ -50,50 +42,27 @@ export class RecordingLog extends AppLog {
   }
 }
 
-export interface RigOptions {
-  memberships?: readonly Membership[];
+export interface RigOptions extends Omit<ControllerRigOptions, 'prefs' | 'log'> {
+  /** Stored before the controller is made, as a previous run would have. */
   preference?: TransportPreference;
-  central?: SimBleCentral;
-  deps?: Partial<GateControllerDeps>;
 }
 
-export interface Rig {
-  controller: GateController;
+export interface Rig extends ControllerRig {
   log: RecordingLog;
-  store: Store;
-  push: MemoryPushService;
-  /** Change signals the controller sent. */
-  changes(): number;
 }
 
-/** Points the build settings at `broker`. */
-export function useBroker(broker: Pick<BrokerHandle, 'host' | 'port' | 'password'>): void {
-  setBuildSettings({ brokerHost: broker.host, brokerPort: broker.port, brokerPassword: broker.password });
-}
+export { useBroker };
 
 function matches(text: string, match: string | RegExp): boolean {
   return typeof match === 'string' ? text.includes(match) : match.test(text);
 }
 
 export async function makeRig(broker: Pick<BrokerHandle, 'caPem'>, options: RigOptions = {}): Promise<Rig> {
-  const store = await Store.open(new MemoryKeyValueStore(), new MemoryKeyStore());
-  if (options.memberships) await store.saveMemberships(options.memberships);
-  if (options.preference) await store.saveTransportPreference(options.preference);
   const log = new RecordingLog();
-  const push = new MemoryPushService();
-  const controller = new GateController({
-    store,
-    log,
-    tlsStreamOpener: openNodeTlsStream,
-    caLoader: async () => broker.caPem,
-    bleCentral: options.central ?? new SimBleCentral([], 'off'),
-    permissions: new SimPermissions(),
-    locationService: new SimLocationService(),
-    httpHead: async () => ({}),
-    pushService: push,
-    ...options.deps,
-  });
-  let changes = 0;
-  controller.addListener(() => changes++);
-  return { controller, log, store, push, changes: () => changes };
+  // The preference is read at construction, so it is stored first.
+  const prefs = new MemoryKeyValueStore(
+    options.preference ? [[StoreKeys.transportPreference, options.preference.name]] : [],
+  );
+  const rig = await makeControllerRig(broker, { ...options, prefs, log });
+  return { ...rig, log };
 }
