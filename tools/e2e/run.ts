@@ -12,11 +12,13 @@ import { startPreview } from '../sim/start';
 
 const SHOTS_DIR = path.resolve(__dirname, '..', '..', 'e2e-screenshots');
 const STEP_TIMEOUT_MS = 20_000;
+const SETTLE_MS = 400;
 /** Where the browser says the phone is: beside the site's barriers. */
 const PHONE_AT = { latitude: 41.0124, longitude: 29.0126 };
 
 const GATE = '0A1B2C3D4E01';
 const PULSE_RELAY = '0A1B2C3D4E04';
+const PEDESTRIAN_GATE = '0A1B2C3D4E02';
 
 interface Context {
   preview: Preview;
@@ -28,6 +30,8 @@ type Step = [name: string, run: (c: Context) => Promise<void>];
 let shotNo = 0;
 async function shot(page: Page, name: string): Promise<void> {
   shotNo += 1;
+  // Dialogs fade in over 300 ms: let the picture settle.
+  await page.waitForTimeout(SETTLE_MS);
   await page.screenshot({ path: path.join(SHOTS_DIR, `${String(shotNo).padStart(2, '0')}-${name}.png`) });
 }
 
@@ -41,9 +45,18 @@ async function see(page: Page, text: string | RegExp, timeout = STEP_TIMEOUT_MS)
   }
 }
 
+/** Taps the shown element of this text (pages under the top one stay mounted, hidden). */
+async function tap(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).filter({ visible: true }).first().click();
+}
+
 async function notSee(page: Page, text: string): Promise<void> {
   try {
-    await page.getByText(text, { exact: true }).first().waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+    await page
+      .getByText(text, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
   } catch {
     throw new Error(`"${text}" did not go away`);
   }
@@ -79,15 +92,37 @@ async function back(page: Page): Promise<void> {
   await page.getByLabel('Geri', { exact: true }).last().click();
 }
 
-/** Drags a home-page row to the left until its swipe actions show. */
-async function swipeLeft(page: Page, text: string): Promise<void> {
-  const box = await page.getByText(text, { exact: true }).first().boundingBox();
+/** Drags a home-page row to the left with a finger until its swipe actions show (slowly, as a finger moves). */
+async function swipeLeft(page: Page, text: string): Promise<number> {
+  const box = await page.getByText(text, { exact: true }).filter({ visible: true }).first().boundingBox();
   if (!box) throw new Error(`no row "${text}"`);
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width + 150, y);
-  await page.mouse.down();
-  for (let dx = 0; dx <= 260; dx += 20) await page.mouse.move(box.x + box.width + 150 - dx, y);
-  await page.mouse.up();
+  const x = box.x + box.width;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dx: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: x - dx, y }] });
+  await touch('touchStart', 0);
+  // A finger, not a mouse: a mouse release after a drag is also a click on the card.
+  for (let dx = 5; dx <= 200; dx += 5) {
+    await touch('touchMove', dx);
+    await page.waitForTimeout(10);
+  }
+  await page.waitForTimeout(300);
+  await touch('touchEnd', 200);
+  await cdp.detach();
+  return y;
+}
+
+/** Taps the row action of this label that sits at height `y` (every row has its own, behind its card). */
+async function tapRowAction(page: Page, label: string, y: number): Promise<void> {
+  for (const action of await page.getByLabel(label, { exact: true }).all()) {
+    const box = await action.boundingBox();
+    if (box && box.y <= y && y <= box.y + box.height) {
+      await action.click();
+      return;
+    }
+  }
+  throw new Error(`no "${label}" beside the row`);
 }
 
 const steps: Step[] = [
@@ -117,7 +152,7 @@ const steps: Step[] = [
   [
     'a tap on the gate opens it: "Komut iletildi", then "Açılıyor" and "Açık" with the countdown, as the simulator reports',
     async ({ preview, page }) => {
-      await page.getByText('Otopark Giriş', { exact: true }).first().click();
+      await tap(page, 'Otopark Giriş');
       await see(page, 'Komut iletildi');
       await see(page, /Açılıyor/);
       const during = simState(preview, GATE);
@@ -133,7 +168,7 @@ const steps: Step[] = [
     async ({ preview, page }) => {
       preview.sim.setFault(GATE, 'mqtt', { kind: 'refuse', code: 'YETKI' });
       try {
-        await page.getByText('Otopark Giriş', { exact: true }).first().click();
+        await tap(page, 'Otopark Giriş');
         await see(page, 'Uzaktan açma yetkiniz yok');
         await shot(page, 'refusal');
         await page.getByText('Tamam', { exact: true }).click();
@@ -176,6 +211,20 @@ const steps: Step[] = [
     },
   ],
   [
+    'notifications: the preview says it has no push service, and the console shows why',
+    async ({ page }) => {
+      await openSettings(page);
+      await page.getByRole('switch', { name: 'Bariyer bildirimleri' }).click();
+      await see(page, 'Bildirimler açılamadı — servis henüz yapılandırılmamış olabilir.');
+      await back(page);
+      // Five taps on the logo open the mini console.
+      for (let i = 0; i < 5; i++) await page.getByLabel('Portavio', { exact: true }).click();
+      await see(page, /Bildirim servisi başlatılamadı: Önizlemede bildirim servisi yok/);
+      await shot(page, 'console');
+      for (let i = 0; i < 5; i++) await page.getByLabel('Portavio', { exact: true }).click();
+    },
+  ],
+  [
     'with "Bluetooth (BLE)" the nearby relay still opens, its clock and location set over Bluetooth',
     async ({ preview, page }) => {
       await openSettings(page);
@@ -187,7 +236,7 @@ const steps: Step[] = [
       const onChange = () => (changes += 1);
       relay.on('change', onChange);
       try {
-        await page.getByText('Garaj Rölesi', { exact: true }).first().click();
+        await tap(page, 'Garaj Rölesi');
         await see(page, 'Komut iletildi');
         await shot(page, 'ble-only-relay');
         await waitFor('the relay to engage', () => changes > 0);
@@ -218,9 +267,14 @@ const steps: Step[] = [
   ],
   [
     'rename a barrier from its information dialog',
-    async ({ page }) => {
-      await swipeLeft(page, 'Yaya Kapısı');
-      await page.getByLabel('Bilgi', { exact: true }).first().click();
+    async ({ preview, page }) => {
+      const sent = preview.sim.barrier(PEDESTRIAN_GATE).wireState().motion.state;
+      const y = await swipeLeft(page, 'Yaya Kapısı');
+      await shot(page, 'swiped');
+      await tapRowAction(page, 'Bilgi', y);
+      // A swipe is not a tap: nothing was sent to the barrier.
+      const now = preview.sim.barrier(PEDESTRIAN_GATE).wireState().motion.state;
+      if (now !== sent) throw new Error(`the swipe moved the barrier: ${sent} → ${now}`);
       await shot(page, 'info');
       await page.getByLabel('Yeniden adlandır', { exact: true }).click();
       await page.getByLabel('Yeni ad', { exact: true }).fill('Bahçe Yaya Kapısı');
