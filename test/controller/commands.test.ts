@@ -67,7 +67,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   useBroker(broker);
-  for (const b of sim.barriers) for (const road of ['mqtt', 'ble'] as const) b.setFault(road, undefined);
+  for (const b of sim.barriers) {
+    for (const road of ['mqtt', 'ble'] as const) b.setFault(road, undefined);
+    b.clock.offsetMs = 0;
+  }
   r = await makeRig(broker, { memberships: [membership()], preference: TransportPreference.mqttOnly });
   await r.controller.connect();
   expect(r.controller.link).toBe(LinkState.connected);
@@ -105,6 +108,19 @@ describe('commands over the broker', () => {
     ['a suspended user', () => membership(4), CommandError.pasif],
     ['a user without internet rights', () => membership(2), CommandError.yetki],
     ['a wrong secret', () => membership(1, 'ffeeddccbbaa99887766554433221100'), CommandError.imza],
+    [
+      'a phone clock far from the barrier clock',
+      () => {
+        sim.barrier(GATE).clock.offsetMs = 600_000;
+        return membership(1);
+      },
+      CommandError.zaman,
+    ],
+    [
+      'a pedestrian command to a gate without a pedestrian opening',
+      () => Object.assign(membership(1), { pedestrianOnly: true }),
+      CommandError.komut,
+    ],
   ])('is refused for %s', async (_name, make, error) => {
     const m = make();
     const outcome = await r.controller.send(m, gate(m));
