@@ -5,6 +5,7 @@ import { findMosquitto, startMosquitto } from '../tools/sim/mosquitto';
 import type { BrokerUnderTest } from './p1-round-trip';
 import { benchRoundTrip } from './p1-round-trip';
 import { benchStatusIngest } from './p2-status-ingest';
+import { benchHomeDerivation } from './p3-home-derivation';
 import { benchStartUp } from './p4-start-up';
 
 async function main(): Promise<void> {
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     }
   }
   if (wanted('P2')) console.log((await benchStatusIngest()).line);
+  if (wanted('P3')) console.log((await benchHomeDerivation()).line);
   if (wanted('P4')) console.log((await benchStartUp()).line);
 }
 

@@ -6,6 +6,7 @@ const REPLACEMENT = 0xfffd;
  * (Hermes builds may lack one).
  */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  if (isAscii(bytes)) return asciiText(bytes);
   const out: number[] = [];
   let codePoint = 0;
   let needed = 0;
@@ -56,6 +57,26 @@ export function decodeUtf8Lenient(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < out.length; start += 4096) {
     text += String.fromCodePoint(...out.slice(start, start + 4096));
+  }
+  return text;
+}
+
+/** Most payloads are plain ASCII JSON: those need no decoding state at all. */
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
+/** Below the engines' limit on call arguments. */
+const CHUNK_BYTES = 4096;
+
+function asciiText(bytes: Uint8Array): string {
+  // `apply` takes any array-like; a byte array gives a flat string in one call.
+  if (bytes.length <= CHUNK_BYTES) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  let text = '';
+  for (let start = 0; start < bytes.length; start += CHUNK_BYTES) {
+    const chunk = bytes.subarray(start, start + CHUNK_BYTES) as unknown as number[];
+    text += String.fromCharCode.apply(null, chunk);
   }
   return text;
 }

@@ -44,10 +44,13 @@ export function formatTimeOfDay(date: Date): string {
  */
 export class AppLog extends Observable {
   private _entries: LogEntry[] = [];
+  // Lines come in bursts (a batch of statuses): the stamp is formatted once per second.
+  private _stampSecond = Number.NaN;
+  private _stamp = '';
 
   /** Appends a line stamped with the current local time; never fails. */
   add(text: string, level: LogLevel = LogLevel.info): void {
-    this._entries.push(new LogEntry(formatTimeOfDay(new Date()), text, level));
+    this._entries.push(new LogEntry(this._timeOfDay(), text, level));
     if (this._entries.length > LOG_MAX_ENTRIES) this._entries.shift();
     this.notifyListeners();
   }
@@ -55,6 +58,16 @@ export class AppLog extends Observable {
   /** A copy of the lines, oldest first; later additions do not change it. */
   get entries(): readonly LogEntry[] {
     return Object.freeze([...this._entries]);
+  }
+
+  private _timeOfDay(): string {
+    const now = Date.now();
+    const second = Math.floor(now / 1000);
+    if (second !== this._stampSecond) {
+      this._stampSecond = second;
+      this._stamp = formatTimeOfDay(new Date(now));
+    }
+    return this._stamp;
   }
 
   /** Removes every line and tells the listeners, also when already empty. */
