@@ -80,6 +80,29 @@ describe('broker link', () => {
     expect(r.controller.link).toBe(LinkState.connected);
   });
 
+  it('a disconnect while connecting ends the attempt quietly: no error line, no retry', async () => {
+    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
+    const connecting = r.controller.connect();
+    expect(r.controller.link).toBe(LinkState.connecting);
+    await r.log.line('Bağlanılıyor');
+    await r.controller.disconnect();
+    await connecting;
+    expect(r.controller.link).toBe(LinkState.offline);
+    expect(r.log.lines()).toEqual([`info Bağlanılıyor: 127.0.0.1:${broker.port}`]);
+  });
+
+  it('after dispose a dropped link neither logs nor retries, and listeners hear nothing', async () => {
+    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
+    await r.controller.connect();
+    const mark = r.log.all.length;
+    const changes = r.changes();
+    r.controller.dispose();
+    broker.dropClients();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.log.lines(mark)).toEqual([]);
+    expect(r.changes()).toBe(changes);
+  });
+
   it('a refused password is "Bağlanamadı" with the client text, and a retry', async () => {
     const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
     setBuildSettings({ brokerPassword: 'x'.repeat(28) });
