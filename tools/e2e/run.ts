@@ -312,6 +312,16 @@ const steps: Step[] = [
     },
   ],
   [
+    'a link opened while the app runs is taken from the address (the removed group comes back)',
+    async ({ preview, page }) => {
+      const fragment = preview.secondInvite.slice(preview.secondInvite.indexOf('#'));
+      await page.evaluate((hash) => (location.hash = hash), fragment);
+      await see(page, '"Bariyerlerim" eklendi');
+      await see(page, 'Garaj Rölesi');
+      await see(page, 'Ofis B');
+    },
+  ],
+  [
     'the map shows every barrier',
     async ({ page }) => {
       await openSettings(page);
