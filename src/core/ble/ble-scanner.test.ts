@@ -19,12 +19,8 @@ function setUp(permissions: Partial<Record<PermissionKind, PermissionStatus>> = 
   const barriers = [barrier(GATE), barrier(RELAY)];
   const radio = new SimRadio(barriers, { rssiJitterDb: 0 });
   const central = radio.central;
-  const scanner = new BleScanner(
-    log,
-    central,
-    new SimPermissions(permissions),
-    new SimLocationService({ serviceEnabled: locationOn }),
-  );
+  const location = new SimLocationService({ serviceEnabled: locationOn });
+  const scanner = new BleScanner(log, central, new SimPermissions(permissions), location);
   cleanUp = async () => {
     scanner.dispose();
     await radio.close();
@@ -48,7 +44,20 @@ function setUp(permissions: Partial<Record<PermissionKind, PermissionStatus>> = 
   };
   const lines = () => log.entries.map((e) => e.text);
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-  return { log, radio, central, scanner, fresh, changes: () => changes, starts, peripheral, lines, advance, barriers };
+  return {
+    log,
+    radio,
+    central,
+    location,
+    scanner,
+    fresh,
+    changes: () => changes,
+    starts,
+    peripheral,
+    lines,
+    advance,
+    barriers,
+  };
 }
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
@@ -102,6 +111,25 @@ describe('BleScanner start and permissions', () => {
     expect(rig.lines().filter((l) => !l.startsWith('BLE menzilde'))).toEqual(expected);
     expect(rig.central.scanStarts).toBe(denied ? 0 : 1);
     expect(rig.log.entries[0].level).toBe(expected[0].startsWith('Konum izni') ? LogLevel.info : LogLevel.warning);
+  });
+
+  it.each([
+    ['comes on', false, true, ['Konum servisi açıldı']],
+    ['goes off', true, false, ['Konum servisi kapatıldı']],
+    ['stays on', true, true, []],
+    ['stays off', false, false, []],
+  ])('re-reads the location service when it %s', async (_name, before, after, expected) => {
+    const rig = setUp({}, before);
+    await rig.scanner.start();
+    const lines = rig.lines().length;
+    const changes = rig.changes();
+    rig.location.enabled = after;
+    await rig.scanner.refreshServiceState();
+    expect(rig.scanner.locationServiceOn).toBe(after);
+    expect(rig.log.entries.slice(lines)).toEqual(
+      expected.map((text) => expect.objectContaining({ text, level: LogLevel.info })),
+    );
+    expect(rig.changes() - changes).toBe(expected.length);
   });
 
   it('makes its feeds and expiry timer once however often it starts', async () => {
@@ -268,6 +296,21 @@ describe('BleScanner scan pacing', () => {
     await rig.advance(1);
     expect(rig.starts).toEqual([0, restartAt]);
     expect(rig.scanner.scanning).toBe(true);
+  });
+
+  it('does not scan when started again during an exchange, only after it ends', async () => {
+    const rig = setUp();
+    await rig.scanner.start();
+    await rig.advance(10_000);
+    await rig.scanner.beginOperation(GATE);
+    // The app coming back to the foreground or a pull-to-refresh mid-exchange.
+    await rig.scanner.start();
+    await rig.advance(5_000);
+    expect(rig.starts).toEqual([0]);
+    expect(rig.scanner.scanning).toBe(false);
+    await rig.scanner.endOperation(GATE);
+    await rig.advance(700);
+    expect(rig.starts).toEqual([0, 15_700]);
   });
 
   it('does not bring scanning back when an exchange ends after a stop', async () => {

@@ -3,6 +3,7 @@ import type { AppLog } from '../log/app-log';
 import type { BleCentral, BleScanEntry, Subscription } from '../platform/ble-central';
 import type { LocationService, Permissions } from '../platform/permissions';
 import { BleAdvert } from '../protocol/ble-advert';
+import { errorText } from '../util/error-text';
 import { Observable } from '../util/observable';
 import { BleSighting } from './ble-sighting';
 
@@ -16,10 +17,6 @@ export const RESCAN_AFTER_EXCHANGE_MS = 700;
 
 /** Service data of our barriers is keyed by a UUID containing this. */
 const SERVICE_DATA_KEY = 'e17a';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Keeps the picture of which barriers are near: scans for their adverts,
@@ -77,7 +74,8 @@ export class BleScanner extends Observable {
       this._central.onScanResults((list) => this._onResults(list)),
     ];
     this._expiryTimer ??= setInterval(() => this._expire(), EXPIRY_TICK_MS);
-    this._active = true;
+    // Never during an exchange: its end brings scanning back.
+    this._active = this._busy.size === 0;
     this._started = true;
     let state;
     try {

@@ -16,6 +16,7 @@ import { ClockSource } from '../protocol/clock-source';
 import { CommandEnvelope } from '../protocol/command-envelope';
 import { CommandError, CommandResponse } from '../protocol/command-response';
 import type { LocationFix } from '../sources/location-fix';
+import { errorText } from '../util/error-text';
 import type { BleScanner } from './ble-scanner';
 import { decodeUtf8Lenient } from './utf8-lenient';
 
@@ -53,10 +54,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OU
     timer = setTimeout(() => resolve(TIMED_OUT), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function sameUuid(a: string, b: string): boolean {

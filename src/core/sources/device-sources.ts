@@ -3,6 +3,7 @@ import { LogLevel } from '../log/app-log';
 import type { AppLog } from '../log/app-log';
 import type { HttpHead } from '../platform/http-head';
 import type { LocationService } from '../platform/permissions';
+import { errorText } from '../util/error-text';
 import { parseHttpDate } from './http-date';
 import { LocationFix } from './location-fix';
 
@@ -45,8 +46,7 @@ export class DeviceSources {
       this._log.add(`Konum alındı: ${latitude}, ${longitude} (±${accuracy} m)`, LogLevel.info);
       return new LocationFix(accuracy, latitude, longitude);
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
-      this._log.add('Konum alınamadı, KO atlanıyor: ' + text, LogLevel.info);
+      this._log.add('Konum alınamadı, KO atlanıyor: ' + errorText(e), LogLevel.info);
       return undefined;
     }
   }
