@@ -12,6 +12,8 @@ class MockManager {
   readonly monitors = new Map<string, Listener>();
   cccd: string | null = 'AQA=';
   readonly failures = new Map<string, Error>();
+  /** An error the library hands the scan listener before its start call resolves. */
+  scanRefusal: unknown;
 
   private _record(name: string, ...args: unknown[]): Promise<void> {
     this.calls.push([name, ...args]);
@@ -28,6 +30,7 @@ class MockManager {
   }
   async startDeviceScan(uuids: unknown, options: unknown, listener: Listener) {
     this.scanListener = listener;
+    if (this.scanRefusal !== undefined) listener(this.scanRefusal, null);
     await this._record('startDeviceScan', uuids, options);
   }
   async stopDeviceScan() {
@@ -154,10 +157,23 @@ describe('NativeBleCentral scanning', () => {
     expect(mock.calls.at(-1)).toEqual(['stopDeviceScan']);
   });
 
-  it('reports no scan run when starting fails', async () => {
+  it.each([
+    [
+      'the start call rejects',
+      (mock: MockManager) => mock.failures.set('startDeviceScan', new Error('BluetoothLE is powered off')),
+      'BluetoothLE is powered off',
+    ],
+    [
+      'the library refuses on the listener before the start call resolves',
+      (mock: MockManager) =>
+        (mock.scanRefusal = Object.assign(new Error('Location services are disabled'), { errorCode: 601 })),
+      'Location services are disabled',
+    ],
+  ])('fails the start with the platform text and reports no scan run when %s', async (_name, refuse, text) => {
     const { mock, central, scanning } = setup();
-    mock.failures.set('startDeviceScan', new Error('BluetoothLE is powered off'));
-    await expect(central.startScan()).rejects.toThrow('BluetoothLE is powered off');
+    refuse(mock);
+    await expect(central.startScan()).rejects.toThrow(text);
+    mock.scanListener?.(null, { id: 'A', rssi: -60, serviceData: null, localName: null });
     expect(scanning).toEqual([]);
   });
 

@@ -117,18 +117,32 @@ export class NativeBleCentral implements BleCentral {
 
   async startScan(): Promise<void> {
     this._heard.clear();
-    // No UUID filter: the barrier's 16-bit service-data UUID is not an advertised service.
-    await this._manager.startDeviceScan(
-      null,
-      { allowDuplicates: true, scanMode: ScanMode.LowLatency },
-      (error, device) => {
-        if (error) {
-          void this._endScan();
-          return;
-        }
-        if (device) this._hear(device);
-      },
-    );
+    // The library checks the adapter, the permission and the location service
+    // up front and reports a refusal on the listener before its start call
+    // resolves; that is a failed start, not the end of a run.
+    let starting = true;
+    let refused: BleError | undefined;
+    try {
+      // No UUID filter: the barrier's 16-bit service-data UUID is not an advertised service.
+      await this._manager.startDeviceScan(
+        null,
+        { allowDuplicates: true, scanMode: ScanMode.LowLatency },
+        (error, device) => {
+          if (error) {
+            if (starting) refused ??= error;
+            else void this._endScan();
+            return;
+          }
+          if (device) this._hear(device);
+        },
+      );
+    } finally {
+      starting = false;
+    }
+    if (refused !== undefined) {
+      await this._endScan();
+      throw refused;
+    }
     this._setScanning(true);
   }
 
@@ -273,7 +287,7 @@ export class NativeBleCentral implements BleCentral {
     this._resultListeners.emit([...this._heard.values()]);
   }
 
-  /** The platform ended the run with an error; drop its callback and say so. */
+  /** The platform ended the run (or refused it) with an error; drop its callback and say so. */
   private async _endScan(): Promise<void> {
     try {
       await this._manager.stopDeviceScan();
