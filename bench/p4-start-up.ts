@@ -1,5 +1,6 @@
 // P4: start-up with a large stored list — opening the store, unsealing the
 // memberships and making the controller — against parsing the same JSON.
+import { openText } from '../src/core/store/protected-text';
 import { StoreKeys } from '../src/core/store/store';
 import { MemoryKeyStore } from '../src/platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
@@ -20,6 +21,8 @@ export async function benchStartUp(): Promise<{ line: string; ratio: number }> {
   seeded.controller.dispose();
   // The platform store's raw content, as its adapter holds it once loaded.
   const raw = new Map([[StoreKeys.memberships, seeded.prefs.getString(StoreKeys.memberships)!]]);
+  const key = await keys.getOrCreateKey();
+  const sealed = raw.get(StoreKeys.memberships)!;
   const json = JSON.stringify(seeded.store.loadMemberships().map((m) => m.toJson()));
 
   let devices = 0;
@@ -39,6 +42,11 @@ export async function benchStartUp(): Promise<{ line: string; ratio: number }> {
       for (const c of made.splice(0)) c.dispose();
       return out;
     },
+    unseal: () => {
+      const out: number[] = [];
+      for (let i = 0; i < RUNS_PER_ROUND; i++) out.push(timeSync(() => openText(key, sealed)));
+      return out;
+    },
     parse: () => {
       const out: number[] = [];
       for (let i = 0; i < RUNS_PER_ROUND; i++) out.push(timeSync(() => JSON.parse(json)));
@@ -49,13 +57,15 @@ export async function benchStartUp(): Promise<{ line: string; ratio: number }> {
   const samples = await interleave(ROUNDS, sides);
   const app = median(samples.startUp);
   const bare = median(samples.parse);
+  const unsealing = median(samples.unseal);
   if (devices !== MEMBERSHIPS * BARRIERS_EACH) throw new Error(`P4: ${devices} barriers after start-up`);
   const ratio = app / bare;
   const line = figureLine(
     'P4 start-up',
     [
       `${MEMBERSHIPS} memberships × ${BARRIERS_EACH} barriers: Store.open + unseal + GateController ${ms(app)}`,
-      `JSON.parse of the same JSON ${ms(bare)}`,
+      `of which unsealing (AES-256-GCM) ${ms(unsealing)}`,
+      `JSON.parse of the same JSON (${(json.length / 1024).toFixed(0)} KiB) ${ms(bare)}`,
       `goal ≤ ${P4_GOAL}`,
     ],
     ratio,

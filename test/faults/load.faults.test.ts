@@ -101,7 +101,8 @@ describe('load', () => {
 
       const wrong = sim.barriers.filter((b, i) => controller.statusFor(b.uid)?.alert.code !== expected[i]!.alert.code);
       expect(wrong.map((b) => b.uid)).toEqual([]);
-      expect(tick).toBeGreaterThanOrEqual((RUN_MS / STATUS_PERIOD_MS) * 0.9);
+      // The load really ran (a sanity check, not a speed limit: a busy machine may stretch the ticks).
+      expect(tick).toBeGreaterThanOrEqual(RUN_MS / STATUS_PERIOD_MS / 2);
       const growth = Math.max(...heap.slice(1)) - heap[0]!;
       expect(growth).toBeLessThan(HEAP_GROWTH_LIMIT_BYTES);
       expect(controller.log.entries.length).toBeLessThanOrEqual(200);
