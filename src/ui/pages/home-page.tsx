@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { AppLog } from '../../core/log/app-log';
@@ -192,28 +193,31 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
 
   return (
     <GestureHandlerRootView style={styles.page}>
-      <View style={styles.titleBar}>
-        <Pressable onPress={onLogoTap} style={styles.logo} accessibilityLabel="Portavio" accessibilityRole="image">
-          <Image source={Images.appIcon} style={styles.logoImage} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Portavio
-        </Text>
-        <Pressable
-          onPress={onOpenSettings}
-          style={styles.gear}
-          accessibilityRole="button"
-          accessibilityLabel="Ayarlar"
-          hitSlop={8}
-        >
-          <MaterialIcons name="settings" size={24} color={palette.white60} />
-        </Pressable>
-      </View>
-      <BrokerStatusBar controller={controller} notice={notice?.text} noticeColor={notice?.color} />
-      {list()}
-      <View style={styles.divider} />
-      {showConsole ? <MiniConsole log={log ?? controller.log} /> : null}
-      <BrandFooter logoHeight={18} />
+      {/* Android draws the app edge to edge: keep the title bar and the footer clear of the system bars. */}
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.titleBar}>
+          <Pressable onPress={onLogoTap} style={styles.logo} accessibilityLabel="Portavio" accessibilityRole="image">
+            <Image source={Images.appIcon} style={styles.logoImage} />
+          </Pressable>
+          <Text style={styles.title} accessibilityRole="header">
+            Portavio
+          </Text>
+          <Pressable
+            onPress={onOpenSettings}
+            style={styles.gear}
+            accessibilityRole="button"
+            accessibilityLabel="Ayarlar"
+            hitSlop={8}
+          >
+            <MaterialIcons name="settings" size={24} color={palette.white60} />
+          </Pressable>
+        </View>
+        <BrokerStatusBar controller={controller} notice={notice?.text} noticeColor={notice?.color} />
+        {list()}
+        <View style={styles.divider} />
+        {showConsole ? <MiniConsole log={log ?? controller.log} /> : null}
+        <BrandFooter logoHeight={18} />
+      </SafeAreaView>
       {dialog?.kind === 'explain' ? (
         <ExplainDialog title={dialog.title} body={dialog.body} onClose={() => setDialog(undefined)} />
       ) : null}
@@ -240,6 +244,7 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.page },
+  safe: { flex: 1 },
   titleBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,8 +1,10 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme } from '../theme/app-theme';
 
 export const TOAST_MS = 4_000;
+const HOST_PADDING = 12;
 
 export interface ToastHandle {
   show(text: string): void;
@@ -15,6 +17,8 @@ export const ToastHost = forwardRef<ToastHandle>(function ToastHost(_props, ref)
   const [message, setMessage] = useState<{ text: string; id: number } | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const counter = useRef(0);
+  // Edge to edge, the foot of the screen lies under the navigation bar.
+  const { bottom } = useSafeAreaInsets();
 
   useImperativeHandle(ref, () => ({
     show(text: string) {
@@ -37,7 +41,7 @@ export const ToastHost = forwardRef<ToastHandle>(function ToastHost(_props, ref)
 
   if (!message) return null;
   return (
-    <View style={styles.host} pointerEvents="none">
+    <View style={[styles.host, { paddingBottom: HOST_PADDING + bottom }]} pointerEvents="none">
       <View style={styles.toast} key={message.id} accessibilityLiveRegion="polite">
         <Text style={styles.text}>{message.text}</Text>
       </View>
@@ -46,7 +50,7 @@ export const ToastHost = forwardRef<ToastHandle>(function ToastHost(_props, ref)
 });
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: HOST_PADDING },
   toast: { backgroundColor: palette.cardFaceBright, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14 },
   text: { color: palette.white, fontSize: 14 },
 });
