@@ -141,14 +141,21 @@ describe('broker link', () => {
     expect(retryLines(r)).toEqual([]);
   });
 
-  it('an unreadable root certificate is "CA yüklenemedi" with no retry', async () => {
-    const r = await rig(broker, {
-      memberships: [membershipOf('g1', [UID_A])],
-      deps: { caLoader: () => Promise.reject(new Error('asset missing')) },
-    });
+  it.each([
+    ['an asset that cannot be read', () => Promise.reject(new Error('asset missing')), 'asset missing'],
+    ['an empty asset', async () => '', 'no PEM certificate in the root certificate asset'],
+    [
+      'an asset that is no certificate',
+      async () => '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n',
+      'the root certificate asset holds no DER certificate',
+    ],
+  ])('a root certificate from %s is "CA yüklenemedi", with no attempt and no retry', async (_name, caLoader, text) => {
+    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])], deps: { caLoader } });
+    const connects = broker.connects.length;
     await r.controller.connect();
     expect(r.controller.link).toBe(LinkState.offline);
-    expect(r.log.lines()).toEqual(['error CA yüklenemedi: asset missing']);
+    expect(r.log.lines()).toEqual([`error CA yüklenemedi: ${text}`]);
+    expect(broker.connects.length).toBe(connects);
   });
 });
 

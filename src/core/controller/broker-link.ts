@@ -1,5 +1,6 @@
 import { BrokerConfig } from '../broker/broker-config';
 import { LinkState } from '../broker/link-state';
+import { rootCertificatePem } from '../broker/root-certificate';
 import { LogLevel } from '../log/app-log';
 import type { Membership } from '../model/membership';
 import type { CaLoader } from '../platform/app-services';
@@ -87,7 +88,7 @@ export class BrokerLink {
     });
 
     try {
-      client.caPem = await this._loadCa();
+      client.caPem = rootCertificatePem(await this._loadCa());
     } catch (e) {
       log.add(`CA yüklenemedi: ${errorText(e)}`, LogLevel.error);
       if (state.link === LinkState.connecting) this.setLink(LinkState.offline);
