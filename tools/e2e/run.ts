@@ -253,7 +253,6 @@ const steps: Step[] = [
     'settings: hide a barrier, then bring it back',
     async ({ page }) => {
       await openSettings(page);
-      await page.getByText('İnternet (MQTT)', { exact: false }).first().scrollIntoViewIfNeeded();
       await page.getByText('Otomatik', { exact: true }).click();
       await page.getByLabel('Bahçe Rölesi gizle', { exact: true }).click();
       await page.getByLabel('Bahçe Rölesi göster', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -289,13 +288,18 @@ const steps: Step[] = [
   ],
   [
     'the store survives a reload: memberships and name come back sealed from the page storage',
-    async ({ page }) => {
+    async ({ preview, page }) => {
       await page.reload();
       await see(page, 'Bahçe Yaya Kapısı');
       await see(page, 'Ofis B');
+      // Neither group's secret is in the page storage in any usual spelling.
       const raw = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
-      if (/"s":|secret/i.test(raw) && !raw.includes('enc1:'))
-        throw new Error('the memberships are stored unsealed in localStorage');
+      for (const link of [preview.url, preview.secondInvite]) {
+        const hex = new URLSearchParams(link.slice(link.indexOf('#') + 1)).get('s') ?? '';
+        const bytes = Buffer.from(hex, 'hex');
+        for (const form of [hex, bytes.toString('base64'), bytes.toString('base64url')])
+          if (raw.includes(form)) throw new Error('a membership secret is stored in clear');
+      }
     },
   ],
   [
