@@ -6,6 +6,7 @@ import { Device, Membership } from '../src/core/model/membership';
 import type { BrokerEndpoint } from '../tools/sim/mqtt-link';
 import { startSimulation } from '../tools/sim/simulation';
 import { connectTestClient } from '../tools/sim/test-client';
+import { signEnvelope } from '../tools/sim/test-envelopes';
 import { makeControllerRig, useBroker } from './controller-rig';
 import { figureLine, interleave, median, ms, timeAsync } from './measure';
 
@@ -36,6 +37,29 @@ async function startInstantPeer(broker: BrokerUnderTest): Promise<MqttClient> {
     peer.publish(`yavo/gk2400r/${INSTANT_UID}/yanit`, JSON.stringify({ ok: true, n }), { qos: 1 });
   });
   return peer;
+}
+
+/** A bare mqtt.js client that sends the simulator the same signed command and waits for its verdict. */
+async function startDirectClient(broker: BrokerUnderTest) {
+  const client = await connectTestClient(broker);
+  await client.subscribeAsync(`yavo/gk2400r/${UID}/yanit`, { qos: 0 });
+  let waiting: { nonce: string; resolve: () => void } | undefined;
+  client.on('message', (_topic, payload) => {
+    const { n } = JSON.parse(payload.toString('utf8')) as { n?: string };
+    if (!waiting || waiting.nonce !== n) return;
+    const done = waiting.resolve;
+    waiting = undefined;
+    done();
+  });
+  return {
+    client,
+    roundTrip: () =>
+      new Promise<void>((resolve) => {
+        const { text, nonce } = signEnvelope({ uid: UID, no: 1, secretHex: SECRET_HEX, code: 'ST' });
+        waiting = { nonce, resolve };
+        client.publish(`yavo/gk2400r/${UID}/komut`, text, { qos: 1 });
+      }),
+  };
 }
 
 /** The echo peer: answers every request on the reply topic with the same bytes. */
@@ -102,6 +126,7 @@ export async function benchRoundTrip(broker: BrokerUnderTest): Promise<{ line: s
 
   const echo = await startEcho(broker);
   const requester = await startRequester(broker);
+  const directClient = await startDirectClient(broker);
 
   const tripTo = (target: typeof device) => async () => {
     const outcome = await controller.send(m, target);
@@ -119,15 +144,18 @@ export async function benchRoundTrip(broker: BrokerUnderTest): Promise<{ line: s
       await appTrip();
       await instantTrip();
       await requester.roundTrip();
+      await directClient.roundTrip();
     }
     const samples = await interleave(ROUNDS, {
       app: block(appTrip),
       instant: block(instantTrip),
       bare: block(requester.roundTrip),
+      direct: block(directClient.roundTrip),
     });
     const app = median(samples.app);
     const own = median(samples.instant);
     const bare = median(samples.bare);
+    const direct = median(samples.direct);
     const ratio = app / bare;
     const name = `P1 command round trip (${broker.name})`;
     const line = figureLine(
@@ -136,6 +164,7 @@ export async function benchRoundTrip(broker: BrokerUnderTest): Promise<{ line: s
         `GateController.send → CommandAccepted from the simulator median ${ms(app)}`,
         `mqtt.js echo median ${ms(bare)}`,
         `controller against an instant "ok" peer median ${ms(own)} (${(own / bare).toFixed(2)} of the echo)`,
+        `bare mqtt.js to the simulator median ${ms(direct)} (the controller takes ${(app / direct).toFixed(2)} of it)`,
         `goal ≤ ${P1_GOAL}`,
       ],
       ratio,
@@ -143,7 +172,12 @@ export async function benchRoundTrip(broker: BrokerUnderTest): Promise<{ line: s
     return { line, ratio };
   } finally {
     controller.dispose();
-    await Promise.all([echo.endAsync(true), requester.client.endAsync(true), instant.endAsync(true)]);
+    await Promise.all([
+      echo.endAsync(true),
+      requester.client.endAsync(true),
+      instant.endAsync(true),
+      directClient.client.endAsync(true),
+    ]);
     await sim.stop();
   }
 }
