@@ -23,7 +23,10 @@ export interface InspectBroker {
   publish(topic: string, payload: string | Buffer, retain?: boolean): Promise<void>;
   /** Cuts every client connection, as a broker restart or a network loss would. */
   dropClients(): void;
-  /** Takes no new connections; the ones open stay. */
+  /**
+   * Takes no new connections (each is cut before the TLS handshake); the ones
+   * open stay. The port stays bound, so no other process can take it over.
+   */
   stopListening(): void;
   close(): Promise<void>;
 }
@@ -68,6 +71,10 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
     aedes.handle(socket);
   });
   server.on('tlsClientError', () => undefined);
+  let refusing = false;
+  server.on('connection', (socket: Socket) => {
+    if (refusing) socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 
   return {
@@ -92,7 +99,7 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
       for (const socket of sockets) socket.destroy();
     },
     stopListening: () => {
-      if (server.listening) server.close();
+      refusing = true;
     },
     close: async () => {
       for (const socket of sockets) socket.destroy();

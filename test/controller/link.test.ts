@@ -1,4 +1,8 @@
+import { once } from 'events';
+import type { Duplex } from 'stream';
 import { setBuildSettings } from '../../src/core/config/build-settings';
+import type { TlsStreamOpener } from '../../src/core/platform/tls-stream';
+import { openNodeTlsStream } from '../../src/platform/node/tls-stream';
 import { LinkState } from '../../src/core/broker/link-state';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import {
@@ -92,13 +96,20 @@ describe('broker link', () => {
   });
 
   it('after dispose a dropped link neither logs nor retries, and listeners hear nothing', async () => {
-    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
+    const streams: Duplex[] = [];
+    const tlsStreamOpener: TlsStreamOpener = (options) => {
+      const stream = openNodeTlsStream(options);
+      streams.push(stream);
+      return stream;
+    };
+    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])], deps: { tlsStreamOpener } });
     await r.controller.connect();
     const mark = r.log.all.length;
     const changes = r.changes();
     r.controller.dispose();
     broker.dropClients();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The client has seen its connection end once its stream has closed.
+    await Promise.all(streams.map((s) => (s.closed ? undefined : once(s, 'close'))));
     expect(r.log.lines(mark)).toEqual([]);
     expect(r.changes()).toBe(changes);
   });
@@ -206,7 +217,7 @@ describe('back-off', () => {
 
   it('waits 4, 16, 60, 60 s between failed attempts from a fresh counter', async () => {
     const gone = await startInspectBroker();
-    await gone.close();
+    gone.stopListening();
     useBroker(gone);
     const r = await rig(gone, { memberships: [membershipOf('g1', [UID_A])] });
     useFakeTimers();
@@ -218,6 +229,9 @@ describe('back-off', () => {
     }
     // Each failure schedules twice: once when the client closes, once in connect.
     expect(delays(r)).toEqual([2, 4, 8, 16, 30, 60, 60, 60, 60, 60]);
+    expect(gone.connects).toEqual([]);
+    jest.useRealTimers();
+    await gone.close();
   });
 
   it('waits 2 s after an established link drops, then 8, 30, 60', async () => {
