@@ -47,6 +47,8 @@ export interface PreviewOptions {
   dataDir?: string;
   /** Where built previews are kept. */
   buildCacheDir?: string;
+  /** A built preview to serve as it is (no build). */
+  webDir?: string;
   /** Progress lines go here; nothing when absent. */
   progress?: (line: string) => void;
 }
@@ -204,9 +206,12 @@ function defaultPort(): number {
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const progress = options.progress ?? (() => undefined);
   const dataDir = path.resolve(options.dataDir ?? path.join(os.tmpdir(), 'portavio-preview'));
-  const webDir = await buildPreview(
-    options.buildCacheDir ?? path.join(ROOT, 'node_modules', '.cache', 'portavio-preview'),
-    progress,
+  const webDir = path.resolve(
+    options.webDir ??
+      (await buildPreview(
+        options.buildCacheDir ?? path.join(ROOT, 'node_modules', '.cache', 'portavio-preview'),
+        progress,
+      )),
   );
 
   // The page's address is its invite base: links it makes open the preview, and
