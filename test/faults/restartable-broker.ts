@@ -1,5 +1,6 @@
 // An aedes broker over TLS on a fixed loopback port that can be killed (every
-// connection cut, the port closed) and started again, as a broker restart is.
+// connection cut, new ones cut at once) and started again, as a broker
+// restart is, optionally with another certificate.
 import type { AddressInfo, Socket } from 'net';
 import * as tls from 'tls';
 import { Aedes } from 'aedes';
@@ -25,6 +26,7 @@ export interface RestartableBroker {
   subscribed(topic: string): Promise<void>;
   publish(topic: string, payload: string, retain?: boolean): Promise<void>;
   kill(): Promise<void>;
+  /** Starts a fresh broker behind the same port; with `cert`, that certificate from now on. */
   start(cert?: IssuedCert): Promise<void>;
   close(): Promise<void>;
 }
@@ -36,14 +38,29 @@ export async function startRestartableBroker(cert?: IssuedCert): Promise<Restart
   const connects: ConnectPacket[] = [];
   const sockets = new Set<Socket>();
   let bytes = 0;
-  let port = 0;
   let aedes: Aedes | undefined;
-  let server: tls.Server | undefined;
   let subscriptions = new Set<string>();
   let subscribeWaiters: { topic: string; resolve: () => void }[] = [];
   const publishWaiters: { topic: string; resolve: (p: PublishPacket) => void }[] = [];
 
-  const start = async (serverCert: IssuedCert = cert ?? certs.server) => {
+  const first = cert ?? certs.server;
+  // The port stays bound for the whole test, so no other process can take it
+  // while the broker is down; a connection then is cut at once.
+  const server = tls.createServer({ cert: first.certPem, key: first.keyPem }, (socket) => {
+    const broker = aedes;
+    if (!broker) return void socket.destroy();
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('data', (d: Buffer) => (bytes += d.length));
+    broker.handle(socket);
+  });
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  const start = async (serverCert?: IssuedCert) => {
+    if (serverCert) server.setSecureContext({ cert: serverCert.certPem, key: serverCert.keyPem });
     const broker = await Aedes.createBroker({ maxClientsIdLength: 64 });
     broker.preConnect = (_client, packet, done) => {
       connects.push(packet);
@@ -66,35 +83,20 @@ export async function startRestartableBroker(cert?: IssuedCert): Promise<Restart
         else publishWaiters.push(w);
       }
     });
-    const listener = tls.createServer({ cert: serverCert.certPem, key: serverCert.keyPem }, (socket) => {
-      socket.setNoDelay(true);
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('data', (d: Buffer) => (bytes += d.length));
-      broker.handle(socket);
-    });
-    listener.on('tlsClientError', () => undefined);
-    await new Promise<void>((resolve) => listener.listen(port, '127.0.0.1', resolve));
-    port = (listener.address() as AddressInfo).port;
     aedes = broker;
-    server = listener;
   };
 
   const kill = async () => {
-    for (const socket of sockets) socket.destroy();
-    const [listener, broker] = [server, aedes];
-    server = undefined;
+    const broker = aedes;
     aedes = undefined;
-    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
+    for (const socket of sockets) socket.destroy();
     if (broker) await new Promise<void>((resolve) => broker.close(() => resolve()));
   };
 
   await start();
   return {
     host: '127.0.0.1',
-    get port() {
-      return port;
-    },
+    port,
     caPem: certs.ca.certPem,
     password,
     connects,
@@ -114,6 +116,9 @@ export async function startRestartableBroker(cert?: IssuedCert): Promise<Restart
       }),
     kill,
     start,
-    close: kill,
+    close: async () => {
+      await kill();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
