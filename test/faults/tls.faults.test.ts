@@ -96,7 +96,10 @@ describe('TLS: an unverified server is refused and sent nothing', () => {
     expect(log.entries.map((e) => e.text)).toContain(REFUSED_LINE);
     expect(broker.connects).toHaveLength(1);
     expect(broker.bytesReceived()).toBe(bytesBefore);
-    // Refused, the link keeps trying by its back-off.
-    expect(log.entries.at(-1)?.text).toMatch(/^\d+ sn sonra tekrar denenecek$/);
+    // Refused, the link keeps trying by its back-off: a failed attempt uses up two delays.
+    expect(log.entries.slice(-2).map((e) => e.text)).toEqual([
+      '4 sn sonra tekrar denenecek',
+      '8 sn sonra tekrar denenecek',
+    ]);
   });
 });
