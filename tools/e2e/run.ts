@@ -326,6 +326,21 @@ const steps: Step[] = [
     },
   ],
   [
+    'a hidden page lets the broker go, and takes it again when shown',
+    async ({ page }) => {
+      // Written as text: the test runner's transform must not touch code that runs in the page.
+      const setVisibility = (state: string) =>
+        page.evaluate(
+          `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });` +
+            `document.dispatchEvent(new Event('visibilitychange'));`,
+        );
+      await setVisibility('hidden');
+      await page.getByLabel('Sunucu bağlı değil', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await setVisibility('visible');
+      await page.getByLabel('Sunucu bağlı', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+  ],
+  [
     'the map shows every barrier',
     async ({ page }) => {
       await openSettings(page);
