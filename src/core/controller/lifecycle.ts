@@ -7,6 +7,8 @@ import { LogLevel } from '../log/app-log';
 /** Period of the redraw tick that lets time-dependent answers show without new messages. */
 export const REDRAW_TICK_MS = 30_000;
 
+export const BACKGROUND_FAILURE_PREFIX = 'Arka plan işlemi başarısız: ';
+
 export interface LifecycleParts {
   state: ControllerState;
   connect(): Promise<void>;
@@ -28,8 +30,9 @@ export class Lifecycle {
     return this._ticker !== undefined;
   }
 
+  // Started, not waited for: a failure is logged with a Turkish prefix, like every platform failure.
   private _background(work: Promise<unknown>): void {
-    work.catch((e: unknown) => this._parts.state.log.add(errorText(e), LogLevel.warning));
+    work.catch((e: unknown) => this._parts.state.log.add(BACKGROUND_FAILURE_PREFIX + errorText(e), LogLevel.warning));
   }
 
   /** Starts the broker link, Bluetooth scanning and the redraw tick, without waiting. */
