@@ -73,7 +73,7 @@ export function rawBytes(): fc.Arbitrary<Uint8Array> {
 }
 
 /** Topics the controller subscribes to, their near misses, and noise. */
-export function topicOf(uid: string): fc.Arbitrary<string> {
+export function topicOf(uid: string, groupId: string): fc.Arbitrary<string> {
   const prefix = fc.constantFrom('yavo/gk2400r', 'x', '', 'yavo/grup/g1/cihaz');
   const id = fc.oneof(
     fc.constant(uid),
@@ -84,7 +84,13 @@ export function topicOf(uid: string): fc.Arbitrary<string> {
   const kind = fc.constantFrom('durum', 'online', 'yanit', 'komut', '');
   return fc.oneof(
     fc.tuple(prefix, id, kind).map(([p, u, k]) => `${p}/${u}/${k}`),
-    fc.tuple(fc.string(), id).map(([g, u]) => `yavo/grup/${g}/cihaz/${u}`),
+    // Few announced uids, so the group stays small (each new one adds a barrier to it).
+    fc
+      .tuple(
+        fc.oneof(fc.constant(groupId), fc.string()),
+        fc.constantFrom(uid, uid.toLowerCase(), 'B0B0B0B0B0B0', '', 'x/y'),
+      )
+      .map(([g, u]) => `yavo/grup/${g}/cihaz/${u}`),
     fc.string(),
   );
 }

@@ -2,6 +2,7 @@
 // none may throw (the invite reader only with its own exception).
 import fc from 'fast-check';
 import { decodeUtf8Lenient } from '../../src/core/ble/utf8-lenient';
+import { Device, Membership } from '../../src/core/model/membership';
 import { BleAdvert } from '../../src/core/protocol/ble-advert';
 import { CommandResponse } from '../../src/core/protocol/command-response';
 import { GateStatus } from '../../src/core/protocol/gate-status';
@@ -86,16 +87,27 @@ describe('no generated input makes a reader throw', () => {
   describe('the controller', () => {
     let rig: ControllerRig;
     beforeAll(async () => {
-      rig = await makeControllerRig({ caPem: '' });
+      // A member of group "g1" with the barrier, so announcements and statuses land somewhere.
+      const member = new Membership({
+        groupId: 'g1',
+        userNo: 1,
+        secret: new Uint8Array(16).fill(1),
+        devices: [new Device({ uid: UID, name: 'Kapı' })],
+      });
+      rig = await makeControllerRig({ caPem: '' }, { memberships: [member] });
     });
     afterAll(() => rig.controller.dispose());
 
     it('handles any message on any of its topics', () => {
       const keys = [...new Set([...STATUS_KEYS, ...RESPONSE_KEYS, ...ANNOUNCEMENT_KEYS])];
-      const message = fc.record({ topic: topicOf(UID), payload: jsonText(keys), retained: fc.boolean() });
+      const message = fc.record({ topic: topicOf(UID, 'g1'), payload: jsonText(keys), retained: fc.boolean() });
       neverThrows(message, ({ topic, payload, retained }) => rig.controller._handle(topic, payload, retained));
+      // The inputs reached the deep paths: announcements added barriers to the group.
+      expect(rig.controller.memberships[0]!.devices.size).toBeGreaterThan(1);
       // Answers built from what was taken in still read.
-      expect(() => [rig.controller.statusFor(UID)?.summary, rig.controller.staleFor(UID)]).not.toThrow();
+      expect(() =>
+        rig.controller.allUids.map((u) => [rig.controller.statusFor(u)?.summary, rig.controller.staleFor(u)]),
+      ).not.toThrow();
     });
   });
 });
