@@ -22,7 +22,12 @@ export const webClipboard: Clipboard = {
 };
 
 /** Opens a page in a new tab; false when the browser blocked it. */
-export const webUrlOpener: UrlOpener = async (url) => window.open(url, '_blank', 'noopener') !== null;
+export const webUrlOpener: UrlOpener = async (url) => {
+  // Not the "noopener" feature: with it the browser answers null even when the tab opened.
+  const opened = window.open(url, '_blank');
+  if (opened) opened.opener = null;
+  return opened !== null;
+};
 
 /** HEAD through fetch; the browser shows the "date" header only when the server allows it across origins. */
 export const fetchHead: HttpHead = async (url, timeoutMs) => {
