@@ -78,6 +78,7 @@ const BUILD_INPUTS = [
   'package-lock.json',
   'src',
   'assets',
+  'public',
 ];
 
 function listFiles(entry: string, out: string[]): void {
