@@ -138,13 +138,31 @@ export class BarrierMqttLink {
 
   private _onCommand(client: MqttClient, topic: string, payload: Buffer): void {
     if (topic !== this._topic('komut')) return;
-    const reply = this.barrier.handleEnvelope(payload.toString('utf8'), 'mqtt');
-    if (reply === undefined) return;
+    // A controller answers first and then reports the motion it started: hold the
+    // status the command causes until the reply is on its way.
+    this._holdStatus = true;
+    let reply: string | undefined;
+    try {
+      reply = this.barrier.handleEnvelope(payload.toString('utf8'), 'mqtt');
+    } finally {
+      this._holdStatus = false;
+    }
+    const flushStatus = () => {
+      if (!this._statusHeld) return;
+      this._statusHeld = false;
+      this._onChange();
+    };
+    if (reply === undefined) return flushStatus();
+    const text = reply;
     const send = () => {
-      if (client === this._client && client.connected) client.publish(this._topic('yanit'), reply, { qos: 1 });
+      if (client === this._client && client.connected) client.publish(this._topic('yanit'), text, { qos: 1 });
     };
     const delayMs = this.barrier.replyDelayMs('mqtt');
-    if (delayMs === 0) return send();
+    if (delayMs === 0) {
+      send();
+      return flushStatus();
+    }
+    flushStatus();
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       send();
@@ -152,7 +170,14 @@ export class BarrierMqttLink {
     this._timers.add(timer);
   }
 
+  private _holdStatus = false;
+  private _statusHeld = false;
+
   private readonly _onChange = (): void => {
+    if (this._holdStatus) {
+      this._statusHeld = true;
+      return;
+    }
     const client = this._client;
     if (client?.connected) client.publish(this._topic('durum'), this.barrier.statusJson(), { qos: 1, retain: false });
   };
