@@ -89,6 +89,7 @@ const config: ExpoConfig = {
     ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: false }],
     ['expo-location', { locationWhenInUsePermission: 'Portavio, konumu yalnızca Bluetooth ile bariyere iletir.' }],
     'expo-secure-store',
+    ['expo-splash-screen', { image: './assets/images/portavio_icon.png', imageWidth: 160, backgroundColor: BG_COLOR }],
     ['react-native-maps', mapsApiKey ? { androidGoogleMapsApiKey: mapsApiKey } : {}],
     // Firebase needs google-services.json; without it the app builds and push set-up reports its failure.
     ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),

@@ -58,5 +58,10 @@ node -e 'const c = require(process.argv[1]); process.exit(c.extra && c.extra.caP
   echo "the root certificate is not embedded in extra.caPem"
   missing=1
 }
+# The splash screen is dark from the first frame, like the app.
+grep -qi 'name="splashscreen_background">#1C1C2E<' "$copy/android/app/src/main/res/values/colors.xml" || {
+  echo "the splash screen background is not the app's dark ground"
+  missing=1
+}
 [ "$missing" = 0 ]
-echo "android prebuild manifest and root certificate: ok"
+echo "android prebuild manifest, root certificate and splash: ok"
