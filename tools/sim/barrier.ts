@@ -228,7 +228,12 @@ export class SimBarrier extends EventEmitter<BarrierEvents> {
   private _remember(text: string, reply: string): void {
     const now = Date.now();
     const keepMs = 2 * this.timeWindowSec * 1000;
-    for (const [key, entry] of this._accepted) if (now - entry.atMs > keepMs) this._accepted.delete(key);
+    // Insertion order is age order: drop from the oldest end and stop at the first kept one.
+    for (const [key, entry] of this._accepted) {
+      if (now - entry.atMs <= keepMs) break;
+      this._accepted.delete(key);
+    }
+    this._accepted.delete(text);
     this._accepted.set(text, { reply, atMs: now });
   }
 
