@@ -1,6 +1,7 @@
 // `npm run invite -- --data DIR --barrier UID [--user N] [--pedestrian]`
-// Registers a user with a fresh secret for a barrier of a simulator data
-// folder (a running simulator picks it up) and prints the invite link.
+// Registers a user with a fresh secret for a barrier's group in a simulator
+// data folder (a running simulator picks it up) and prints the invite link,
+// which then holds for every barrier of that group.
 import path from 'path';
 import { parseArgs } from 'util';
 import { defaultSimDataDir } from './certs';
@@ -26,7 +27,7 @@ function main(): void {
     no = Number(values.user);
     if (!Number.isInteger(no) || no < 1) throw new Error('--user must be a whole number of 1 or more');
   }
-  const user = registerUser(dataDir, uid, { no, pedestrian: values.pedestrian });
+  const user = registerUser(dataDir, barrier, { no, pedestrian: values.pedestrian });
   const link = inviteLink(
     { ...barrier, uid },
     { userNo: user.no, secretHex: user.secret, pedestrian: values.pedestrian },

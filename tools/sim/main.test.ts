@@ -38,10 +38,14 @@ function inviteParams(link: string): URLSearchParams {
   return new URLSearchParams(new URL(link).hash.slice(1));
 }
 
-/** Signs a command with the user and secret of an invite link and returns the barrier's reply. */
-async function ask(phone: MqttClient, link: string, code: string): Promise<{ ok: boolean; n: string }> {
+/** Signs a command with the user and secret of an invite link and returns the reply of its barrier (or `uid`). */
+async function ask(
+  phone: MqttClient,
+  link: string,
+  code: string,
+  uid = inviteParams(link).get('u')!,
+): Promise<{ ok: boolean; n: string; e?: string }> {
   const p = inviteParams(link);
-  const uid = p.get('u')!;
   const envelope = signEnvelope({ uid, no: Number(p.get('n')), secretHex: p.get('s')!, code });
   const topic = `yavo/gk2400r/${uid}/yanit`;
   await phone.subscribeAsync(topic, { qos: 1 });
@@ -88,12 +92,20 @@ describe('npm run sim', () => {
     const phone = await connectTestClient(broker);
     const [, uid, link] = barriers[0]!;
     expect(await ask(phone, link!, 'AC')).toMatchObject({ ok: true });
+    // A membership is per group: each group's first invite opens its second barrier too.
+    const [siteA2, officeB1, officeB2] = barriers.slice(1).map((b) => b[1]!);
+    expect(await ask(phone, link!, 'AC', siteA2)).toMatchObject({ ok: true });
+    expect(await ask(phone, barriers[2]![2]!, 'AC', officeB2)).toMatchObject({ ok: true });
 
-    // A user registered by the invite tool is known to the running barriers at once.
+    // A user registered by the invite tool is known to the running barriers at once,
+    // to every barrier of the group and to none of another.
     const invite = run(['invite', '--', '--data', dataDir, '--barrier', uid!.toLowerCase(), '--user', '5']);
     const [newLink] = await linesOf(invite, 1);
     expect(inviteParams(newLink!).get('n')).toBe('5');
-    expect(await ask(phone, newLink!, 'ST')).toMatchObject({ ok: true });
+    const refusals: (string | undefined)[] = [];
+    for (const to of [uid!, siteA2, officeB1, officeB2]) refusals.push((await ask(phone, newLink!, 'ST', to)).e);
+    // The open-only gate takes no stop, which it checks only once the signature holds.
+    expect(refusals).toEqual([undefined, 'KOMUT', 'IMZA', 'IMZA']);
     await phone.endAsync();
 
     process.kill(-child.pid!, 'SIGINT');

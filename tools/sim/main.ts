@@ -55,8 +55,8 @@ async function main(): Promise<void> {
   if (values['ws-port'] !== undefined && sim.broker?.wsPort !== undefined)
     lines.push(`websocket ws://127.0.0.1:${sim.broker.wsPort}`);
   for (const b of sim.barriers) {
-    const user = firstUser(dataDir, b.uid);
     const config = barriers.find((c) => c.uid.toUpperCase() === b.uid)!;
+    const user = firstUser(dataDir, config);
     lines.push(
       `barrier ${b.uid} invite ${inviteLink({ ...config, uid: b.uid }, { userNo: user.no, secretHex: user.secret })}`,
     );

@@ -1,13 +1,22 @@
 // The simulator's data folder: certificates, the broker password, the
-// barriers it runs and one users file per barrier, shared with the invite tool.
+// barriers it runs and the users files, shared with the invite tool.
 import fs from 'fs';
 import path from 'path';
 import type { BarrierConfig } from './barrier';
 import { generateBrokerPassword } from './broker';
 import { PEDESTRIAN_COMMANDS, newSecretHex, readUsersFile, writeUsersFile, type SimUserConfig } from './users';
 
-export function usersFileOf(dataDir: string, uid: string): string {
-  return path.join(dataDir, 'users', `${uid.toUpperCase()}.json`);
+export type UsersOwner = Pick<BarrierConfig, 'uid' | 'groups'>;
+
+/**
+ * The users file of a barrier. A membership is per group (one user number and
+ * secret for every barrier of it), so a barrier's users live in the file of its
+ * first group; a barrier of no group keeps a file of its own.
+ */
+export function usersFileOf(dataDir: string, barrier: UsersOwner): string {
+  const group = barrier.groups[0];
+  const name = group ? `group-${encodeURIComponent(group.id)}` : barrier.uid.toUpperCase();
+  return path.join(dataDir, 'users', `${name}.json`);
 }
 
 function barriersFileOf(dataDir: string): string {
@@ -47,9 +56,9 @@ export interface NewUser {
   pedestrian?: boolean;
 }
 
-/** Registers (or replaces) a user with a fresh secret in the barrier's users file. */
-export function registerUser(dataDir: string, uid: string, request: NewUser = {}): SimUserConfig {
-  const file = usersFileOf(dataDir, uid);
+/** Registers (or replaces) a user with a fresh secret for the barrier, so for every barrier of its group. */
+export function registerUser(dataDir: string, barrier: UsersOwner, request: NewUser = {}): SimUserConfig {
+  const file = usersFileOf(dataDir, barrier);
   const users = readUsersFile(file);
   const no = request.no ?? Math.max(0, ...users.map((u) => u.no)) + 1;
   const user: SimUserConfig = {
@@ -63,8 +72,8 @@ export function registerUser(dataDir: string, uid: string, request: NewUser = {}
   return user;
 }
 
-/** User 1 of the barrier, registered with a fresh secret the first time. */
-export function firstUser(dataDir: string, uid: string): SimUserConfig {
-  const existing = readUsersFile(usersFileOf(dataDir, uid)).find((u) => u.no === 1);
-  return existing ?? registerUser(dataDir, uid, { no: 1 });
+/** User 1 of the barrier's group, registered with a fresh secret the first time. */
+export function firstUser(dataDir: string, barrier: UsersOwner): SimUserConfig {
+  const existing = readUsersFile(usersFileOf(dataDir, barrier)).find((u) => u.no === 1);
+  return existing ?? registerUser(dataDir, barrier, { no: 1 });
 }

@@ -1,7 +1,11 @@
+import fs from 'fs';
 import type { MqttClient } from 'mqtt';
+import os from 'os';
+import path from 'path';
 import type { BarrierConfig } from './barrier';
 import { startBroker, type BrokerHandle } from './broker';
 import { findMosquitto, startMosquitto } from './mosquitto';
+import { registerUser } from './sim-data';
 import { startSimulation, type Simulation } from './simulation';
 import { connectTestClient } from './test-client';
 import { clockSetEnvelope, locationEnvelope, nowSec, signEnvelope } from './test-envelopes';
@@ -403,5 +407,36 @@ describe('starting against a broker that refuses the barriers', () => {
     });
     await expect(start).rejects.toThrow(/did not get online.*Bad username or password/);
     await broker.close();
+  });
+});
+
+describe('users kept in a data folder', () => {
+  it('shares one users file among the barriers of a group, seeded from all of them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-users-'));
+    const g1 = [{ id: 'g1', name: 'Grup 1' }];
+    const configs: BarrierConfig[] = [
+      { uid: GATE, name: 'Kapı', groups: g1, users: [{ no: 1, secret: SECRET }] },
+      { uid: NO_CLOCK, name: 'Saatsiz', groups: g1, users: [{ no: 2, secret: SECRET }] },
+      { uid: RELAY, name: 'Röle', groups: [{ id: 'g2', name: 'Grup 2' }], users: [{ no: 1, secret: OTHER_SECRET }] },
+      { uid: FAST_GATE, name: 'Grupsuz', groups: [], users: [{ no: 3, secret: SECRET }] },
+    ];
+    const sim = await startSimulation({ barriers: configs, dataDir });
+    try {
+      const added = registerUser(dataDir, configs[1]!);
+      const known = (uid: string) =>
+        sim
+          .barrier(uid)
+          .users.list()
+          .map((u) => `${u.no}:${u.secret.toString('hex')}`);
+      expect(configs.map((c) => known(c.uid))).toEqual([
+        [`1:${SECRET}`, `2:${SECRET}`, `3:${added.secret}`],
+        [`1:${SECRET}`, `2:${SECRET}`, `3:${added.secret}`],
+        [`1:${OTHER_SECRET}`],
+        [`3:${SECRET}`],
+      ]);
+    } finally {
+      await sim.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

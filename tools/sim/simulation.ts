@@ -6,13 +6,17 @@ import type { Road } from './decision';
 import { DEFAULT_BARRIERS } from './default-barriers';
 import { BarrierMqttLink, type BrokerEndpoint } from './mqtt-link';
 import { usersFileOf } from './sim-data';
+import type { SimUserConfig } from './users';
 
 export interface SimulationOptions {
   /** The barriers to run; the default set when absent. */
   barriers?: readonly BarrierConfig[];
   /** An existing broker to connect to, or options for the embedded one. */
   broker?: BrokerEndpoint | BrokerOptions;
-  /** When given, each barrier keeps its users in this folder (see sim-data) unless its config names a file. */
+  /**
+   * When given, each barrier keeps its users in this folder, one file per group
+   * (see sim-data), unless its config names a file.
+   */
   dataDir?: string;
   /** How long to wait for every barrier to come online. */
   startTimeoutMs?: number;
@@ -36,6 +40,25 @@ function isEndpoint(b: SimulationOptions['broker']): b is BrokerEndpoint {
   return b !== undefined && 'url' in b;
 }
 
+/**
+ * Gives each barrier its users file (see sim-data) and, as barriers of a group
+ * share one, seeds it with the users all of them are configured with (the
+ * first of a number wins), not only the first barrier's.
+ */
+function withSharedUsersFiles(configs: readonly BarrierConfig[], dataDir: string | undefined): BarrierConfig[] {
+  const placed = configs.map((c) => ({
+    ...c,
+    usersFile: c.usersFile ?? (dataDir ? usersFileOf(dataDir, c) : undefined),
+  }));
+  const seeds = new Map<string, SimUserConfig[]>();
+  for (const { usersFile, users = [] } of placed) {
+    if (usersFile === undefined) continue;
+    const seed = seeds.get(usersFile) ?? [];
+    seeds.set(usersFile, [...seed, ...users.filter((u) => !seed.some((s) => s.no === u.no))]);
+  }
+  return placed.map((c) => (c.usersFile === undefined ? c : { ...c, users: seeds.get(c.usersFile) }));
+}
+
 /** Starts the broker (unless given one) and the barriers; resolves once every barrier is online. */
 export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
   const external = isEndpoint(options.broker) ? options.broker : undefined;
@@ -48,14 +71,8 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
     username: broker!.username,
   };
 
-  const configs = options.barriers ?? DEFAULT_BARRIERS;
-  const barriers = configs.map(
-    (c) =>
-      new SimBarrier({
-        ...c,
-        usersFile: c.usersFile ?? (options.dataDir ? usersFileOf(options.dataDir, c.uid) : undefined),
-      }),
-  );
+  const configs = withSharedUsersFiles(options.barriers ?? DEFAULT_BARRIERS, options.dataDir);
+  const barriers = configs.map((c) => new SimBarrier(c));
   const links = new Map(barriers.map((b) => [b.uid, new BarrierMqttLink(b, endpoint)]));
   const find = <T>(map: Map<string, T>, uid: string): T => {
     const found = map.get(uid.toUpperCase());

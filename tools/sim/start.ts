@@ -9,15 +9,13 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import type { BarrierConfig, SimGroup } from './barrier';
+import type { BarrierConfig } from './barrier';
 import { DEFAULT_BARRIERS } from './default-barriers';
 import { inviteLink } from './invite-link';
 import { SimRadio } from './radio/sim-radio';
-import { brokerPasswordOf, writeBarriersFile } from './sim-data';
+import { brokerPasswordOf, firstUser, writeBarriersFile } from './sim-data';
 import type { Simulation } from './simulation';
 import { startSimulation } from './simulation';
-import type { SimUserConfig } from './users';
-import { newSecretHex, readUsersFile, writeUsersFile } from './users';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const DEFAULT_PORT = 8080;
@@ -138,23 +136,6 @@ export async function buildPreview(cacheDir: string, progress: (line: string) =>
   return dir;
 }
 
-// ── Users ───────────────────────────────────────────────────────────────
-
-/**
- * One users file per group: a membership's user number and secret hold for
- * every barrier of its group. User 1 gets a fresh secret the first time.
- */
-function groupUser(dataDir: string, group: SimGroup): { file: string; user: SimUserConfig } {
-  const file = path.join(dataDir, 'users', `group-${group.id}.json`);
-  const users = readUsersFile(file);
-  let user = users.find((u) => u.no === 1);
-  if (!user) {
-    user = { no: 1, secret: newSecretHex(), internet: true, status: 'active' };
-    writeUsersFile(file, [...users, user]);
-  }
-  return { file, user };
-}
-
 // ── Serving ─────────────────────────────────────────────────────────────
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -221,14 +202,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const port = await listen(server, options.port ?? defaultPort());
   const baseUrl = `http://${HOST}:${port}/`;
 
-  const groupUsers = new Map<string, { file: string; user: SimUserConfig }>();
-  const barriers = PREVIEW_BARRIERS.map((b) => {
-    const group = b.groups[0]!;
-    const found = groupUsers.get(group.id) ?? groupUser(dataDir, group);
-    groupUsers.set(group.id, found);
-    return { ...b, usersFile: found.file };
-  });
-
   let sim: Simulation | undefined;
   let radio: SimRadio | undefined;
   let config = '';
@@ -247,11 +220,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   try {
     progress('preview: starting the broker and the barriers…');
     sim = await startSimulation({
-      barriers,
+      barriers: PREVIEW_BARRIERS,
       dataDir,
       broker: { dataDir, port: 0, wsPort: 0, password: brokerPasswordOf(dataDir) },
     });
-    writeBarriersFile(dataDir, barriers);
+    writeBarriersFile(dataDir, PREVIEW_BARRIERS);
     radio = new SimRadio(sim.barriers);
     for (const uid of OUT_OF_BLE_RANGE) radio.peripheral(uid)!.inRange = false;
     await radio.serve({ server, path: RADIO_PATH });
@@ -271,9 +244,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     throw error;
   }
 
+  // User 1 of the barrier's group: the link holds for every barrier of that group.
   const link = (uid: string) => {
-    const barrier = barriers.find((b) => b.uid === uid)!;
-    const { user } = groupUsers.get(barrier.groups[0]!.id)!;
+    const barrier = PREVIEW_BARRIERS.find((b) => b.uid === uid)!;
+    const user = firstUser(dataDir, barrier);
     return inviteLink(barrier, { userNo: user.no, secretHex: user.secret }, baseUrl);
   };
 
