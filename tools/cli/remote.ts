@@ -15,7 +15,6 @@ import { FileKeyValueStore } from '../../src/platform/node/file-key-value-store'
 import { createNodeHttpHead } from '../../src/platform/node/http-head';
 import { MemoryPushService } from '../../src/platform/node/memory-push-service';
 import { openNodeTlsStream } from '../../src/platform/node/tls-stream';
-import type { RadioSocketConstructor } from '../../src/platform/web/ws-ble-central';
 import { WsBleCentral } from '../../src/platform/web/ws-ble-central';
 import { SimLocationService, SimPermissions } from '../sim/radio/sim-device';
 import type { CliSettings } from './cli-settings';
@@ -53,20 +52,6 @@ export interface RemoteOptions {
   onBridgeError?: (message: string) => void;
 }
 
-/**
- * `ws`'s WebSocket for the radio bridge. Node's sockets throw an 'error'
- * event nobody listens to; the bridge client only follows 'close', which
- * comes right after, so the error is passed to `onError` instead.
- */
-function radioSocket(onError: (message: string) => void): RadioSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url);
-      this.on('error', (error: Error) => onError(`radio bridge ${url}: ${error.message}`));
-    }
-  };
-}
-
 /** Opens the store of the data folder and builds the controller on it; connects nothing yet. */
 export async function openRemote(options: RemoteOptions): Promise<Remote> {
   const { settings } = options;
@@ -88,9 +73,11 @@ export async function openRemote(options: RemoteOptions): Promise<Remote> {
     });
   }
 
+  const { radioUrl } = settings;
+  const onBridgeError = options.onBridgeError;
   const radio =
-    settings.radioUrl !== undefined
-      ? new WsBleCentral(settings.radioUrl, radioSocket(options.onBridgeError ?? (() => undefined)))
+    radioUrl !== undefined
+      ? new WsBleCentral(radioUrl, WebSocket, (reason) => onBridgeError?.(`radio bridge ${radioUrl}: ${reason}`))
       : undefined;
   const central: BleCentral = radio ?? new NoRadioCentral();
   // A terminal asks no one: Bluetooth is allowed exactly when a central is there.

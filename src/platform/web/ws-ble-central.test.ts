@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import type { IncomingMessage, Server } from 'http';
+import type { Socket } from 'net';
 import { createServer } from 'http';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BleAdapterState, BleScanEntry } from '../../core/platform/ble-central';
@@ -15,7 +17,7 @@ import type { SimBleCentral } from '../../../tools/sim/radio/sim-ble-central';
 import type { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
 import { SimRadio } from '../../../tools/sim/radio/sim-radio';
 import { StandInBarrier } from '../../../tools/sim/radio/stand-in-barrier';
-import { BRIDGE_CLOSED_MESSAGE, WsBleCentral } from './ws-ble-central';
+import { BRIDGE_CLOSED_MESSAGE, BRIDGE_FAILED_MESSAGE, WsBleCentral } from './ws-ble-central';
 
 const SECRET = Uint8Array.from({ length: 16 }, (_, i) => 16 - i);
 const STEP_WAIT_MS = 300;
@@ -199,4 +201,91 @@ it('drops malformed events from the bridge and keeps the readable scan entries',
   ]);
   central.close();
   await new Promise((resolve) => wss.close(resolve));
+});
+
+/** A local HTTP server on a free port, with the sockets it was handed for upgrades. */
+async function listen(
+  onRequest: Parameters<typeof createServer>[1],
+  onUpgrade?: (request: IncomingMessage, socket: Socket, head: Buffer) => void,
+): Promise<{ port: number; server: Server }> {
+  const server = createServer(onRequest);
+  if (onUpgrade) server.on('upgrade', onUpgrade);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+describe('WsBleCentral when the bridge fails', () => {
+  let server: Server | undefined;
+  const upgraded: Socket[] = [];
+
+  afterEach(async () => {
+    for (const socket of upgraded.splice(0)) socket.destroy();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = undefined;
+  });
+
+  /** Each case starts a bridge that fails in its own way and gives its url. */
+  const cases: [string, () => Promise<string>, RegExp][] = [
+    [
+      'nothing listens',
+      async () => {
+        const { port, server: freed } = await listen(() => undefined);
+        await new Promise((resolve) => freed.close(resolve));
+        return `ws://127.0.0.1:${port}/radio`;
+      },
+      /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    ],
+    [
+      'the server is no bridge',
+      async () => {
+        const up = await listen((_request, response) => response.writeHead(404).end());
+        server = up.server;
+        return `ws://127.0.0.1:${up.port}/radio`;
+      },
+      /^Unexpected server response: 404$/,
+    ],
+    [
+      'the open bridge answers a request with a broken frame',
+      async () => {
+        const wss = new WebSocketServer({ noServer: true });
+        const up = await listen(
+          () => undefined,
+          (request, socket, head) => {
+            upgraded.push(socket);
+            wss.handleUpgrade(request, socket, head, (peer) =>
+              // Opcode 15 is reserved: the client must give up on the connection.
+              peer.once('message', () => socket.write(Uint8Array.of(0x8f, 0x00))),
+            );
+          },
+        );
+        server = up.server;
+        return `ws://127.0.0.1:${up.port}/radio`;
+      },
+      /^Invalid WebSocket frame: invalid opcode 15$/,
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: calls in flight and later fail with the reason, the adapter reads unknown',
+    async (_, url, reason) => {
+      const failures: string[] = [];
+      const states: BleAdapterState[] = [];
+      const central = new WsBleCentral(await url(), WebSocket, (why) => failures.push(why));
+      central.onAdapterState((state) => states.push(state));
+
+      const inFlight = central.adapterState();
+      await expect(inFlight).rejects.toThrow(BRIDGE_FAILED_MESSAGE);
+      expect(failures).toEqual([expect.stringMatching(reason)]);
+      const message = `${BRIDGE_FAILED_MESSAGE}: ${failures[0]}`;
+      await expect(inFlight).rejects.toThrow(message);
+      await expect(central.connect({ id: 'AA:BB' }, 1_000)).rejects.toThrow(message);
+      expect(states).toEqual(['unknown']);
+
+      // The socket's own close that follows, and ours, change nothing more.
+      central.close();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect(central.startScan()).rejects.toThrow(message);
+      expect([failures.length, states]).toEqual([1, ['unknown']]);
+    },
+  );
 });

@@ -21,7 +21,9 @@ export interface RadioSocket {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'close', listener: () => void): void;
+  /** A browser's error event carries no text; `ws`'s carries the socket's `message`. */
+  addEventListener(type: 'error', listener: (event: { readonly message?: unknown }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -29,6 +31,12 @@ export type RadioSocketConstructor = new (url: string) => RadioSocket;
 
 /** The bridge's own failure text, when the simulator's socket is gone. */
 export const BRIDGE_CLOSED_MESSAGE = 'Radio bridge closed';
+
+/** The bridge's failure text when its socket broke (could not connect, bad frame, ...). */
+export const BRIDGE_FAILED_MESSAGE = 'Radio bridge failed';
+
+/** Said of a socket error that comes without text, as in a browser. */
+const UNTOLD_SOCKET_ERROR = 'socket error';
 
 const OPEN = 1;
 
@@ -43,7 +51,9 @@ interface Pending {
  * The browser preview's BLE central: every call goes over a WebSocket to the
  * barrier simulator's radio, which answers as the phone's radio would. When
  * the socket closes, calls fail with `BRIDGE_CLOSED_MESSAGE`, a running scan
- * ends and the adapter reads `unknown`.
+ * ends and the adapter reads `unknown`; when it fails (the bridge cannot be
+ * reached, a broken frame) the same happens with `BRIDGE_FAILED_MESSAGE` and
+ * the socket's reason, which `onFailure` also hears once.
  */
 export class WsBleCentral extends CentralFeeds implements BleCentral {
   private readonly _socket: RadioSocket;
@@ -52,23 +62,31 @@ export class WsBleCentral extends CentralFeeds implements BleCentral {
   private readonly _monitors = new Map<number, (value: Uint8Array) => void>();
   private readonly _handles = new Map<string, BleDeviceHandle>();
   private _nextId = 1;
-  private _closed = false;
+  /** Set once the socket is gone: what every call from then on fails with. */
+  private _endMessage: string | undefined;
   private _scanning = false;
 
-  constructor(url: string, WebSocketImpl: RadioSocketConstructor = globalThis.WebSocket) {
+  constructor(
+    url: string,
+    WebSocketImpl: RadioSocketConstructor = globalThis.WebSocket,
+    private readonly _onFailure?: (reason: string) => void,
+  ) {
     super();
     this._socket = new WebSocketImpl(url);
+    // Without a listener, Node's `ws` throws the error event out of the process.
+    this._socket.addEventListener('error', (event) => this._onError(event.message));
     this._socket.addEventListener('open', () => {
       for (const text of this._queue.splice(0)) this._socket.send(text);
     });
     this._socket.addEventListener('message', (event) => this._receive(event.data));
-    this._socket.addEventListener('close', () => this._onClosed());
+    this._socket.addEventListener('close', () => this._end(BRIDGE_CLOSED_MESSAGE));
   }
 
   /** Closes the socket; calls in flight fail. */
   close(): void {
+    // Ended first: closing a socket still connecting raises an error event of its own.
+    this._end(BRIDGE_CLOSED_MESSAGE);
     this._socket.close();
-    this._onClosed();
   }
 
   adapterState(): Promise<BleAdapterState> {
@@ -145,7 +163,7 @@ export class WsBleCentral extends CentralFeeds implements BleCentral {
   }
 
   private _call<K extends RadioOp>(op: K, body: RequestBody<K>): Promise<RadioResults[K]> {
-    if (this._closed) return Promise.reject(new Error(BRIDGE_CLOSED_MESSAGE));
+    if (this._endMessage !== undefined) return Promise.reject(new Error(this._endMessage));
     const id = this._nextId++;
     const text = JSON.stringify({ id, op, ...body });
     return new Promise<RadioResults[K]>((resolve, reject) => {
@@ -212,11 +230,18 @@ export class WsBleCentral extends CentralFeeds implements BleCentral {
     return { device, name: wire.name, rssi: wire.rssi, serviceData };
   }
 
-  private _onClosed(): void {
-    if (this._closed) return;
-    this._closed = true;
+  private _onError(message: unknown): void {
+    if (this._endMessage !== undefined) return;
+    const reason = typeof message === 'string' && message !== '' ? message : UNTOLD_SOCKET_ERROR;
+    this._end(`${BRIDGE_FAILED_MESSAGE}: ${reason}`);
+    this._onFailure?.(reason);
+  }
+
+  private _end(message: string): void {
+    if (this._endMessage !== undefined) return;
+    this._endMessage = message;
     this._queue.length = 0;
-    const error = new Error(BRIDGE_CLOSED_MESSAGE);
+    const error = new Error(message);
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
     this._monitors.clear();
