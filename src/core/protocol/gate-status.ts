@@ -1,5 +1,6 @@
 import { DeviceClass } from '../model/membership';
 import { GateAlert } from './gate-alert';
+import { parseIntegerText } from './integer-text';
 import type { JsonObject } from './json-object';
 import { hasMember, member, parseJsonObject } from './json-object';
 
@@ -101,7 +102,6 @@ export class CloseMode {
 /** A delay setting of this value means the barrier has none set. */
 const DELAY_NOT_SET_SEC = 255;
 const MS_PER_SECOND = 1000;
-const INTEGER_TEXT = /^[+-]?\d+$/;
 
 /** Fields of a status; what is left out takes the value an empty status JSON gives. */
 export interface GateStatusFields {
@@ -206,8 +206,7 @@ export class GateStatus {
       if (!Number.isFinite(value)) throw new Unreadable('number out of range');
       return Math.trunc(value);
     }
-    if (typeof value === 'string' && INTEGER_TEXT.test(value)) return Number(value);
-    return undefined;
+    return typeof value === 'string' ? parseIntegerText(value) : undefined;
   }
 
   /** One line for the user: the alarm alone, else state, unusual mode and warning. */

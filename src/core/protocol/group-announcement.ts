@@ -1,9 +1,9 @@
+import { parseIntegerText } from './integer-text';
 import type { JsonObject } from './json-object';
 import { member, parseJsonObject } from './json-object';
 
 /** Wire units of an announced coordinate: 10⁻⁷ degree. */
 const COORD_UNITS_PER_DEGREE = 10_000_000;
-const INTEGER_TEXT = /^[+-]?\d+$/;
 
 /** What a barrier announces about itself on its group's topic (immutable). */
 export class GroupAnnouncement {
@@ -42,7 +42,7 @@ export class GroupAnnouncement {
   private static _coord(value: unknown): number | undefined {
     let units: number | undefined;
     if (typeof value === 'number' && Number.isFinite(value)) units = Math.trunc(value);
-    else if (typeof value === 'string' && INTEGER_TEXT.test(value)) units = Number(value);
+    else if (typeof value === 'string') units = parseIntegerText(value);
     if (units === undefined || units === 0 || !Number.isFinite(units)) return undefined;
     return units / COORD_UNITS_PER_DEGREE;
   }

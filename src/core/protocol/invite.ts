@@ -2,6 +2,7 @@ import { base64urlnopad } from '@scure/base';
 import { buildSettings } from '../config/build-settings';
 import { defaultDeviceName, DeviceClass } from '../model/membership';
 import { decodeSecret } from './decode-secret';
+import { parseIntegerText } from './integer-text';
 
 /** Newest link format this app reads. */
 export const INVITE_VERSION = 1;
@@ -24,7 +25,6 @@ export class InviteException extends Error {
 }
 
 const UID_PATTERN = /^[0-9A-F]{12}$/;
-const INTEGER_TEXT = /^[+-]?\d+$/;
 // Characters no URI reference can carry, even leniently read.
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 // scheme "://" authority: the part whose port and brackets can be malformed.
@@ -72,10 +72,6 @@ function decodeForm(text: string): Map<string, string> {
     params.set(decode(key), decode(value));
   }
   return params;
-}
-
-function parseInteger(text: string | undefined): number | undefined {
-  return text !== undefined && INTEGER_TEXT.test(text) ? Number(text) : undefined;
 }
 
 export interface InviteFields {
@@ -128,14 +124,14 @@ export class Invite {
       throw new InviteException(INVITE_MESSAGES.broken);
     }
 
-    const version = parseInteger(p.get('v') ?? '');
+    const version = parseIntegerText(p.get('v'));
     if (version === undefined) throw new InviteException(INVITE_MESSAGES.noVersion);
     if (version > INVITE_VERSION) throw new InviteException(INVITE_MESSAGES.tooNew);
 
     const uid = (p.get('u') ?? '').toUpperCase();
     if (!UID_PATTERN.test(uid)) throw new InviteException(INVITE_MESSAGES.badUid);
 
-    const userNo = parseInteger(p.get('n'));
+    const userNo = parseIntegerText(p.get('n'));
     // Beyond the safe range the number would silently change, and sign for someone else.
     if (userNo === undefined || userNo < 1 || !Number.isSafeInteger(userNo)) {
       throw new InviteException(INVITE_MESSAGES.badUserNo);
@@ -158,7 +154,7 @@ export class Invite {
       secret,
       groupId,
       deviceName: p.get('d'),
-      deviceClass: classText === undefined ? DeviceClass.gate : DeviceClass.fromCode(parseInteger(classText)),
+      deviceClass: classText === undefined ? DeviceClass.gate : DeviceClass.fromCode(parseIntegerText(classText)),
       pedestrianOnly: p.get('k') === 'y',
     });
   }
