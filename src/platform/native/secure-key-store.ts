@@ -1,9 +1,9 @@
 import { base64 } from '@scure/base';
 import * as SecureStore from 'expo-secure-store';
 import type { KeyStore } from '../../core/platform/key-value-store';
+import { SEAL_KEY_BYTES } from '../../core/store/protected-text';
 
 const KEY_NAME = 'portavio.store_key';
-const KEY_BYTES = 32;
 
 /** The part of expo-secure-store this adapter uses. */
 export interface SecureStoreLike {
@@ -23,10 +23,10 @@ export class SecureKeyStore implements KeyStore {
     const stored = await this._secure.getItemAsync(KEY_NAME);
     if (stored !== null) {
       const key = base64.decode(stored);
-      if (key.length !== KEY_BYTES) throw new Error(`stored protection key is not ${KEY_BYTES} bytes`);
+      if (key.length !== SEAL_KEY_BYTES) throw new Error(`stored protection key is not ${SEAL_KEY_BYTES} bytes`);
       return key;
     }
-    const key = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+    const key = globalThis.crypto.getRandomValues(new Uint8Array(SEAL_KEY_BYTES));
     await this._secure.setItemAsync(KEY_NAME, base64.encode(key));
     return key;
   }

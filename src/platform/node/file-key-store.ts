@@ -2,7 +2,7 @@ import { base64, hex } from '@scure/base';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { KeyStore } from '../../core/platform/key-value-store';
-import { KEY_BYTES } from './memory-key-store';
+import { SEAL_KEY_BYTES } from '../../core/store/protected-text';
 
 const KEY_FILE = 'store.key';
 
@@ -18,7 +18,7 @@ export class FileKeyStore implements KeyStore {
     const existing = await readKey(file);
     if (existing !== undefined) return existing;
     await fs.mkdir(this._dir, { recursive: true, mode: 0o700 });
-    const key = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+    const key = globalThis.crypto.getRandomValues(new Uint8Array(SEAL_KEY_BYTES));
     // Written in full to a temporary file, then linked into place: link fails
     // when the key file exists, so a racing creator never sees half a key.
     const temp = `${file}.${hex.encode(globalThis.crypto.getRandomValues(new Uint8Array(8)))}.tmp`;
@@ -47,6 +47,6 @@ async function readKey(file: string): Promise<Uint8Array | undefined> {
     throw e;
   }
   const key = base64.decode(text.trim());
-  if (key.length !== KEY_BYTES) throw new Error(`${file}: not a ${KEY_BYTES}-byte key`);
+  if (key.length !== SEAL_KEY_BYTES) throw new Error(`${file}: not a ${SEAL_KEY_BYTES}-byte key`);
   return key;
 }
