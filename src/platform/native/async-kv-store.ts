@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { KeyValueStore } from '../../core/platform/key-value-store';
-import { isStoredValue, MemoryKeyValueStore } from '../node/memory-key-value-store';
+import { MemoryKeyValueStore, parseStoredValue } from '../node/memory-key-value-store';
 import type { StoredValue } from '../node/memory-key-value-store';
 
 /** The part of AsyncStorage this adapter uses. */
@@ -28,17 +28,9 @@ export class AsyncKeyValueStore extends MemoryKeyValueStore {
     const keys = await storage.getAllKeys();
     const initial = new Map<string, StoredValue>();
     for (const [key, text] of await storage.multiGet(keys)) {
-      const value = text === null ? undefined : parseJson(text);
-      if (isStoredValue(value)) initial.set(key, value);
+      const value = parseStoredValue(text);
+      if (value !== undefined) initial.set(key, value);
     }
     return new AsyncKeyValueStore(initial, storage);
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }

@@ -8,6 +8,17 @@ export function isStoredValue(v: unknown): v is StoredValue {
   return typeof v === 'string' || typeof v === 'boolean' || (Array.isArray(v) && v.every((s) => typeof s === 'string'));
 }
 
+/** The stored value a persisted JSON text holds; undefined when missing, unreadable or of another type. */
+export function parseStoredValue(text: string | null): StoredValue | undefined {
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isStoredValue(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Persists one change; `value` undefined means the key was removed. `all` is the whole content after it. */
 export type Persist = (
   key: string,

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../core/platform/key-value-store';
-import { isStoredValue, MemoryKeyValueStore } from '../node/memory-key-value-store';
+import { MemoryKeyValueStore, parseStoredValue } from '../node/memory-key-value-store';
 import type { StoredValue } from '../node/memory-key-value-store';
 
 /** The part of the DOM `Storage` this adapter uses. */
@@ -13,14 +13,6 @@ export interface StorageLike {
 
 /** Keys of this app in the page's storage carry this prefix; other keys are left alone. */
 export const LOCAL_KEY_PREFIX = 'portavio:';
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The preview's key-value store: the page's localStorage, read into memory at
@@ -40,9 +32,8 @@ export class LocalKeyValueStore extends MemoryKeyValueStore {
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);
       if (name === null || !name.startsWith(LOCAL_KEY_PREFIX)) continue;
-      const text = storage.getItem(name);
-      const value = text === null ? undefined : parseJson(text);
-      if (isStoredValue(value)) initial.set(name.slice(LOCAL_KEY_PREFIX.length), value);
+      const value = parseStoredValue(storage.getItem(name));
+      if (value !== undefined) initial.set(name.slice(LOCAL_KEY_PREFIX.length), value);
     }
     return new LocalKeyValueStore(initial, storage);
   }
