@@ -108,7 +108,7 @@ export class CommandError {
 
   /** The member with exactly this code (case matters); `bilinmeyen` otherwise. */
   static fromCode(code: string | undefined): CommandError {
-    if (code === undefined || code === '') return CommandError.bilinmeyen;
+    // "" finds `bilinmeyen` itself, which is also the fallback.
     return CommandError.values.find((e) => e.code === code) ?? CommandError.bilinmeyen;
   }
 
