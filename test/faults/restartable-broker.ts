@@ -7,7 +7,7 @@ import { Aedes } from 'aedes';
 import type { ConnectPacket, PublishPacket } from 'aedes';
 import type { IssuedCert } from '../../tools/sim/certs';
 import { defaultSimDataDir, ensureServerCerts } from '../../tools/sim/certs';
-import { BROKER_USERNAME, generateBrokerPassword } from '../../tools/sim/broker';
+import { brokerLogin, generateBrokerPassword } from '../../tools/sim/broker';
 
 export interface RestartableBroker {
   readonly host: string;
@@ -66,10 +66,7 @@ export async function startRestartableBroker(cert?: IssuedCert): Promise<Restart
       connects.push(packet);
       done(null, true);
     };
-    broker.authenticate = (_client, username, given, done) => {
-      const ok = username === BROKER_USERNAME && given?.toString() === password;
-      done(ok ? null : Object.assign(new Error('bad user name or password'), { returnCode: 4 }), ok);
-    };
+    broker.authenticate = brokerLogin(password);
     subscriptions = new Set();
     subscribeWaiters = [];
     broker.on('subscribe', (subs) => {

@@ -55,6 +55,15 @@ function sameText(given: Buffer | undefined, expected: string): boolean {
   return given.length === want.length && timingSafeEqual(given, want);
 }
 
+/** The broker's one login: BROKER_USERNAME with `password`; anything else is a bad user name or password. */
+export function brokerLogin(password: string): Aedes['authenticate'] {
+  return (_client, username, given, done) => {
+    if (username === BROKER_USERNAME && sameText(given, password)) return done(null, true);
+    const error = Object.assign(new Error('bad user name or password'), { returnCode: BAD_USERNAME_OR_PASSWORD });
+    done(error, false);
+  };
+}
+
 function listen(server: net.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -71,11 +80,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<BrokerHa
   const certs = ensureServerCerts(options.dataDir ?? defaultSimDataDir());
   const password = options.password ?? generateBrokerPassword();
   const aedes = await Aedes.createBroker({ maxClientsIdLength: MAX_CLIENT_ID_LENGTH });
-  aedes.authenticate = (_client, username, given, done) => {
-    if (username === BROKER_USERNAME && sameText(given, password)) return done(null, true);
-    const error = Object.assign(new Error('bad user name or password'), { returnCode: BAD_USERNAME_OR_PASSWORD });
-    done(error, false);
-  };
+  aedes.authenticate = brokerLogin(password);
 
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
