@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -6,6 +6,7 @@ import type { GateController } from '../../core/controller/gate-controller';
 import { Invite } from '../../core/protocol/invite';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
+import { useMounted } from '../use-mounted';
 import { BrandFooter } from '../widgets/brand-footer';
 import { Images } from '../widgets/images';
 import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
@@ -18,13 +19,7 @@ export function OnboardingPage({ controller }: { controller: GateController }) {
   const [link, setLink] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [applying, setApplying] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const apply = async (text: string) => {
     setApplying(true);

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -11,6 +11,7 @@ import { useShell } from '../shell/shell-context';
 import { TitleBar } from '../shell/title-bar';
 import { AppTheme } from '../theme/app-theme';
 import { useController } from '../use-controller';
+import { useMounted } from '../use-mounted';
 import { SectionHeader } from '../widgets/section-header';
 import { Tile } from '../widgets/tile';
 import {
@@ -60,13 +61,7 @@ export function SettingsPage({ controller }: { controller: GateController }) {
   useController(controller);
   const shell = useShell();
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const preference = controller.preference;
   const link = controller.link;
