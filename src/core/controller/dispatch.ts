@@ -87,16 +87,10 @@ export class Dispatch {
       status.openOnly &&
       (status.state === DeviceState.open || status.state === DeviceState.pedestrian);
 
-    const preference = state.preference;
-    const roads: CommandTransport[] = [];
-    if (preference !== TransportPreference.mqttOnly && this._parts.bleTransport.canReach(uid)) {
-      roads.push(this._parts.bleTransport);
-    }
-    if (preference !== TransportPreference.bleOnly && this.mqttTransport.canReach(uid)) roads.push(this.mqttTransport);
-
+    const roads = this._roads(uid);
     if (roads.length === 0) {
       const reason =
-        preference === TransportPreference.bleOnly
+        state.preference === TransportPreference.bleOnly
           ? NOT_SENT_NOT_NEAR
           : state.link === LinkState.connected
             ? NOT_SENT_OFFLINE
@@ -122,6 +116,17 @@ export class Dispatch {
     runtime.busy = false;
     if (!state.disposed) state.changed();
     return outcome;
+  }
+
+  /** The roads the preference allows that can reach the barrier now, Bluetooth first. */
+  private _roads(uid: string): CommandTransport[] {
+    const preference = this._state.preference;
+    const roads: CommandTransport[] = [];
+    if (preference !== TransportPreference.mqttOnly && this._parts.bleTransport.canReach(uid)) {
+      roads.push(this._parts.bleTransport);
+    }
+    if (preference !== TransportPreference.bleOnly && this.mqttTransport.canReach(uid)) roads.push(this.mqttTransport);
+    return roads;
   }
 
   private async _tryRoads(
@@ -253,10 +258,7 @@ export class Dispatch {
 
   /** Whether a tap on this barrier can do anything now. */
   canSend(uid: string): boolean {
-    const preference = this._state.preference;
-    if (preference !== TransportPreference.mqttOnly && this._parts.bleTransport.canReach(uid)) return true;
-    if (preference === TransportPreference.bleOnly) return false;
-    return this.mqttTransport.canReach(uid);
+    return this._roads(uid).length > 0;
   }
 
   /** What is seen of the barrier on each road. */
