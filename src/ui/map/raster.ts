@@ -12,6 +12,11 @@ export interface Shape {
   readonly box: readonly [number, number, number, number];
 }
 
+/** A 0xAARRGGBB colour as its alpha share (0..1) and red, green, blue bytes. */
+function channels(color: number): [number, number, number, number] {
+  return [((color >>> 24) & 0xff) / 255, (color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff];
+}
+
 export class Raster {
   readonly rgba: Uint8Array;
 
@@ -29,10 +34,7 @@ export class Raster {
     const y0 = Math.max(0, Math.floor(t) - 1);
     const x1 = Math.min(this.width, Math.ceil(r) + 1);
     const y1 = Math.min(this.height, Math.ceil(b) + 1);
-    const alpha = ((color >>> 24) & 0xff) / 255;
-    const cr = (color >>> 16) & 0xff;
-    const cg = (color >>> 8) & 0xff;
-    const cb = color & 0xff;
+    const [alpha, cr, cg, cb] = channels(color);
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const coverage = Math.min(1, Math.max(0, 0.5 - shape.distance(x + 0.5, y + 0.5)));
@@ -68,10 +70,7 @@ export class Raster {
         }
       }
     }
-    const alpha = ((color >>> 24) & 0xff) / 255;
-    const cr = (color >>> 16) & 0xff;
-    const cg = (color >>> 8) & 0xff;
-    const cb = color & 0xff;
+    const [alpha, cr, cg, cb] = channels(color);
     for (let py = y0; py < y1; py++) {
       for (let px = x0; px < x1; px++) {
         const c = coverage[(py - y0) * bw + (px - x0)];
