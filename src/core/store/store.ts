@@ -54,7 +54,7 @@ export class Store {
 
   /** The stored memberships; empty when missing or unreadable in any part. */
   loadMemberships(): Membership[] {
-    const read = this._readMemberships();
+    const read = this._readMemberships(this._prefs.getString(StoreKeys.memberships));
     return read.readable ? read.list : [];
   }
 
@@ -64,7 +64,7 @@ export class Store {
    */
   async saveMemberships(list: readonly Membership[]): Promise<void> {
     const raw = this._prefs.getString(StoreKeys.memberships);
-    if (raw !== undefined && !this._readMemberships().readable) {
+    if (raw !== undefined && !this._readMemberships(raw).readable) {
       // Kept sealed: a plain value of an earlier installation carries secrets.
       const aside = isSealed(raw) ? raw : sealText(this._key, raw);
       await this._prefs.setString(StoreKeys.unreadableMemberships, aside);
@@ -143,8 +143,7 @@ export class Store {
     await Promise.all(writes);
   }
 
-  private _readMemberships(): MembershipsRead {
-    const raw = this._prefs.getString(StoreKeys.memberships);
+  private _readMemberships(raw: string | undefined): MembershipsRead {
     if (raw === undefined || raw === '') return { readable: true, list: [] };
     // Plain JSON is the form an earlier installation left; it is sealed at the next save.
     const text = isSealed(raw) ? openText(this._key, raw) : raw;
