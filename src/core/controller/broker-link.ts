@@ -9,7 +9,7 @@ import { TransportPreference } from '../model/transport-preference';
 import type { BrokerMessage } from './broker-session';
 import { BrokerSession, SessionClosedError } from './broker-session';
 import type { ControllerState } from './controller-state';
-import { errorText } from './error-text';
+import { errorText } from '../util/error-text';
 
 /** Waits between attempts, by attempt number; the last one repeats. */
 export const RETRY_DELAYS_SECONDS: readonly number[] = [2, 4, 8, 16, 30, 60];
@@ -42,15 +42,6 @@ export class BrokerLink {
   /** The client of the current or last attempt; none while offline. */
   get client(): BrokerSession | undefined {
     return this._client;
-  }
-
-  get retryAttempt(): number {
-    return this._retryAttempt;
-  }
-
-  /** Whether a reconnection is pending. */
-  get retryPending(): boolean {
-    return this._retryTimer !== undefined;
   }
 
   /** Starts a connection attempt when one is allowed; never fails. */

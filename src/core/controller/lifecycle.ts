@@ -1,7 +1,7 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { TransportPreference } from '../model/transport-preference';
 import type { ControllerState } from './controller-state';
-import { errorText } from './error-text';
+import { errorText } from '../util/error-text';
 import { LogLevel } from '../log/app-log';
 
 /** Period of the redraw tick that lets time-dependent answers show without new messages. */
@@ -25,10 +25,6 @@ export class Lifecycle {
   private _ticker: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly _parts: LifecycleParts) {}
-
-  get tickerRunning(): boolean {
-    return this._ticker !== undefined;
-  }
 
   // Started, not waited for: a failure is logged with a Turkish prefix, like every platform failure.
   private _background(work: Promise<unknown>): void {

@@ -5,7 +5,7 @@ import type { GateNotifier } from '../notify/gate-notifier';
 import type { Invite } from '../protocol/invite';
 import { TransportPreference } from '../model/transport-preference';
 import type { ControllerState } from './controller-state';
-import { errorText } from './error-text';
+import { errorText } from '../util/error-text';
 
 /** The link operations the membership changes start. */
 export interface LinkControl {

@@ -6,7 +6,7 @@ import { GateStatus } from '../protocol/gate-status';
 import { GroupAnnouncement } from '../protocol/group-announcement';
 import type { BrokerMessage } from './broker-session';
 import type { ControllerState } from './controller-state';
-import { errorText } from './error-text';
+import { errorText } from '../util/error-text';
 
 /** A clock offset beyond this is worth a warning and makes the clock suspect. */
 export const CLOCK_SKEW_LIMIT_MS = 20_000;

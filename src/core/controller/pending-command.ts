@@ -9,10 +9,6 @@ export class PendingCommand {
     this.outcome = new Promise((resolve) => (this._resolve = resolve));
   }
 
-  get completed(): boolean {
-    return this._resolve === undefined;
-  }
-
   /** Completes with `outcome` unless already completed. */
   complete(outcome: CommandOutcome): void {
     const resolve = this._resolve;
