@@ -1,4 +1,4 @@
-import type { Subscription } from '../../../src/core/platform/ble-central';
+import type { Subscription } from '../platform/ble-central';
 
 /** A list of listeners of one value type; each `add` gives a removable subscription. */
 export class Feed<T> {

@@ -6,15 +6,9 @@ import type {
   BleServiceInfo,
   Subscription,
 } from '../../core/platform/ble-central';
-import { CentralFeeds } from '../../../tools/sim/radio/central-feeds';
-import type {
-  RadioEvent,
-  RadioOp,
-  RadioRequest,
-  RadioResults,
-  WireScanEntry,
-} from '../../../tools/sim/radio/radio-protocol';
-import { decodeBytes, encodeBytes, readEvent } from '../../../tools/sim/radio/radio-protocol';
+import { CentralFeeds } from './radio/central-feeds';
+import type { RadioEvent, RadioOp, RadioRequest, RadioResults, WireScanEntry } from './radio/radio-protocol';
+import { decodeBytes, encodeBytes, readEvent } from './radio/radio-protocol';
 
 /** The part of a browser WebSocket the bridge uses; `ws`'s WebSocket fits too. */
 export interface RadioSocket {

@@ -4,8 +4,13 @@ import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { BleCentral, Subscription } from '../../../src/core/platform/ble-central';
-import type { RadioEvent, RadioReply, RadioRequest, RadioResults } from './radio-protocol';
-import { decodeBytes, encodeBytes, toWireEntry } from './radio-protocol';
+import type {
+  RadioEvent,
+  RadioReply,
+  RadioRequest,
+  RadioResults,
+} from '../../../src/platform/web/radio/radio-protocol';
+import { decodeBytes, encodeBytes, toWireEntry } from '../../../src/platform/web/radio/radio-protocol';
 
 export interface RadioServerOptions {
   /** Listen on this port of `host` (0: any free port). */

@@ -6,8 +6,8 @@ import type {
   BleServiceInfo,
   Subscription,
 } from '../../../src/core/platform/ble-central';
-import { CentralFeeds } from './central-feeds';
-import { Feed } from './feed';
+import { CentralFeeds } from '../../../src/platform/web/radio/central-feeds';
+import { Feed } from '../../../src/core/util/feed';
 import { COMMAND_CHARACTERISTIC_UUID, RESPONSE_CHARACTERISTIC_UUID } from './gatt-layout';
 import type { PendingConnection, PeripheralSession, SimPeripheral } from './sim-peripheral';
 

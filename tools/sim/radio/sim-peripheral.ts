@@ -1,6 +1,6 @@
 import type { BleServiceInfo } from '../../../src/core/platform/ble-central';
 import { otherNonce } from '../barrier';
-import { Feed } from './feed';
+import { Feed } from '../../../src/core/util/feed';
 import {
   ADVERT_SERVICE_DATA_UUID,
   BARRIER_MAX_MTU,

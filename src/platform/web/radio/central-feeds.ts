@@ -1,5 +1,5 @@
-import type { BleAdapterState, BleScanEntry, Subscription } from '../../../src/core/platform/ble-central';
-import { Feed } from './feed';
+import type { BleAdapterState, BleScanEntry, Subscription } from '../../../core/platform/ble-central';
+import { Feed } from '../../../core/util/feed';
 
 /** The three feeds every central offers, for the simulated central and its bridge client. */
 export abstract class CentralFeeds {

@@ -1,7 +1,7 @@
 // The messages between the simulated radio and the browser preview, one JSON
-// text per WebSocket message. No Node modules: the browser client uses this too.
+// text per WebSocket message. No Node modules: the web app bundles this.
 import { base64 } from '@scure/base';
-import type { BleAdapterState, BleScanEntry, BleServiceInfo } from '../../../src/core/platform/ble-central';
+import type { BleAdapterState, BleScanEntry, BleServiceInfo } from '../../../core/platform/ble-central';
 
 interface Characteristic {
   device: string;
