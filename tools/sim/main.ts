@@ -8,6 +8,7 @@ import { parseArgs } from 'util';
 import { BROKER_USERNAME } from './broker';
 import { defaultSimDataDir } from './certs';
 import { DEFAULT_BARRIERS } from './default-barriers';
+import { exitOnSignals } from './exit-on-signals';
 import { inviteLink } from './invite-link';
 import type { BrokerEndpoint } from './mqtt-link';
 import { readSimConfig } from './sim-config';
@@ -63,17 +64,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write(lines.join('\n') + '\n');
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    sim.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  exitOnSignals(() => sim.stop());
 }
 
 main().catch((error: unknown) => {

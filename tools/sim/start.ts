@@ -11,6 +11,7 @@ import os from 'os';
 import path from 'path';
 import type { BarrierConfig } from './barrier';
 import { DEFAULT_BARRIERS } from './default-barriers';
+import { exitOnSignals } from './exit-on-signals';
 import { inviteLink } from './invite-link';
 import { SimRadio } from './radio/sim-radio';
 import { brokerPasswordOf, firstUser, writeBarriersFile } from './sim-data';
@@ -285,17 +286,7 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    preview.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  exitOnSignals(() => preview.close());
 }
 
 if (require.main === module) {
