@@ -9,6 +9,7 @@ import type {
   BleServiceInfo,
   Subscription,
 } from '../../core/platform/ble-central';
+import { Feed } from '../../core/util/feed';
 
 /** The Client Characteristic Configuration descriptor that monitoring writes. */
 const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
@@ -45,28 +46,11 @@ function notificationKey(deviceId: string, serviceUuid: string, characteristicUu
   return `${deviceId}|${serviceUuid.toLowerCase()}|${characteristicUuid.toLowerCase()}`;
 }
 
-class Listeners<T> {
-  private readonly _set = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Subscription {
-    this._set.add(listener);
-    return { remove: () => this._set.delete(listener) };
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this._set]) listener(value);
-  }
-
-  get size(): number {
-    return this._set.size;
-  }
-}
-
 /** One live characteristic monitor and the listeners it feeds. */
 interface Monitor {
   readonly deviceId: string;
   readonly subscription: PlxSubscription;
-  readonly listeners: Listeners<Uint8Array>;
+  readonly listeners: Feed<Uint8Array>;
   /** The first real failure the monitor reported. */
   failure?: BleError;
 }
@@ -87,12 +71,12 @@ function manager(): BleManager {
  */
 export class NativeBleCentral implements BleCentral {
   private readonly _manager: BleManager;
-  private readonly _scanningListeners = new Listeners<boolean>();
-  private readonly _resultListeners = new Listeners<readonly BleScanEntry[]>();
+  private readonly _scanningListeners = new Feed<boolean>();
+  private readonly _resultListeners = new Feed<readonly BleScanEntry[]>();
   private readonly _heard = new Map<string, BleScanEntry>();
   private readonly _monitors = new Map<string, Monitor>();
   // Listeners may subscribe before the monitor exists (or outlive it).
-  private readonly _notificationListeners = new Map<string, Listeners<Uint8Array>>();
+  private readonly _notificationListeners = new Map<string, Feed<Uint8Array>>();
   private _scanning = false;
 
   constructor(plxManager: BleManager = manager()) {
@@ -263,10 +247,10 @@ export class NativeBleCentral implements BleCentral {
     return monitor;
   }
 
-  private _listenersOf(key: string): Listeners<Uint8Array> {
+  private _listenersOf(key: string): Feed<Uint8Array> {
     let listeners = this._notificationListeners.get(key);
     if (listeners === undefined) {
-      listeners = new Listeners<Uint8Array>();
+      listeners = new Feed<Uint8Array>();
       this._notificationListeners.set(key, listeners);
     }
     return listeners;
