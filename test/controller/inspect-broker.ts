@@ -36,6 +36,23 @@ export interface InspectBrokerOptions {
   cert?: IssuedCert;
 }
 
+/**
+ * An aedes broker that takes only the app's user name with `password` (a
+ * refusal is return code 4) and records every CONNECT packet in `connects`.
+ */
+export async function createCheckingBroker(password: string, connects: ConnectPacket[]): Promise<Aedes> {
+  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64 });
+  aedes.preConnect = (_client, packet, done) => {
+    connects.push(packet);
+    done(null, true);
+  };
+  aedes.authenticate = (_client, username, given, done) => {
+    const ok = username === BROKER_USERNAME && given?.toString() === password;
+    done(ok ? null : Object.assign(new Error('bad user name or password'), { returnCode: 4 }), ok);
+  };
+  return aedes;
+}
+
 export async function startInspectBroker(options: InspectBrokerOptions = {}): Promise<InspectBroker> {
   const certs = ensureServerCerts(defaultSimDataDir());
   const cert = options.cert ?? certs.server;
@@ -46,15 +63,7 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
   const sockets = new Set<Socket>();
   let bytes = 0;
 
-  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64 });
-  aedes.preConnect = (_client, packet, done) => {
-    connects.push(packet);
-    done(null, true);
-  };
-  aedes.authenticate = (_client, username, given, done) => {
-    const ok = username === BROKER_USERNAME && given?.toString() === password;
-    done(ok ? null : Object.assign(new Error('bad user name or password'), { returnCode: 4 }), ok);
-  };
+  const aedes = await createCheckingBroker(password, connects);
   aedes.on('subscribe', (subs) => {
     for (const { topic } of subs) {
       subscriptions.push(topic);
