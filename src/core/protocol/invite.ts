@@ -43,6 +43,13 @@ function splitUriReference(text: string): { fragment: string; query: string } | 
   return { fragment, query };
 }
 
+/** The parameter text of an invite: the fragment, or the query when the fragment is empty. */
+function inviteForm(text: string): string | undefined {
+  const parts = splitUriReference(text.trim());
+  if (parts === undefined) return undefined;
+  return parts.fragment !== '' ? parts.fragment : parts.query;
+}
+
 function authorityIsReadable(authority: string): boolean {
   const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
   let port: string | undefined;
@@ -113,9 +120,8 @@ export class Invite {
    * and path are not examined. Throws only {@link InviteException}.
    */
   static parse(text: string): Invite {
-    const parts = splitUriReference(text.trim());
-    if (parts === undefined) throw new InviteException(INVITE_MESSAGES.unreadable);
-    const form = parts.fragment !== '' ? parts.fragment : parts.query;
+    const form = inviteForm(text);
+    if (form === undefined) throw new InviteException(INVITE_MESSAGES.unreadable);
     if (form === '') throw new InviteException(INVITE_MESSAGES.noInvite);
     let p: Map<string, string>;
     try {
@@ -164,11 +170,10 @@ export class Invite {
    * its query when the fragment is empty) mentions both "u=" and "s=".
    */
   static looksLikeInvite(uri: string | URL): boolean {
-    let form: string;
+    let form: string | undefined;
     if (typeof uri === 'string') {
-      const parts = splitUriReference(uri.trim());
-      if (parts === undefined) return false;
-      form = parts.fragment !== '' ? parts.fragment : parts.query;
+      form = inviteForm(uri);
+      if (form === undefined) return false;
     } else {
       const fragment = uri.hash.replace(/^#/, '');
       form = fragment !== '' ? fragment : uri.search.replace(/^\?/, '');
