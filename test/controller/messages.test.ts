@@ -171,9 +171,11 @@ describe('group announcements', () => {
     const body = { n: device.name, ga: m.groupName };
     const before = broker.subscriptions.length;
     const mark = r.log.all.length;
+    const save = jest.spyOn(r.store, 'saveMemberships');
     await broker.publish(`yavo/grup/g1/cihaz/${UID_A}`, JSON.stringify(body));
     await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
     expect(r.log.lines(mark)).toEqual([`info ${UID_A} çevrimiçi`]);
+    expect(save).not.toHaveBeenCalled();
     expect(broker.subscriptions.slice(before)).toEqual(
       expect.arrayContaining([topic(UID_A, 'durum'), topic(UID_A, 'online'), topic(UID_A, 'yanit')]),
     );
