@@ -124,21 +124,7 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
       <View key={uid} style={styles.cardRow}>
         <SwipeRow onMap={() => onOpenMap(uid)} onInfo={() => showInfo(membership, device)}>
           {(tap) => (
-            <DeviceCard
-              device={device}
-              suffix={card.suffix}
-              alias={card.alias}
-              unseen={card.unseen}
-              outOfRange={card.outOfRange}
-              status={card.status}
-              stale={card.stale}
-              offline={card.offline}
-              busy={card.busy}
-              awaitingFresh={card.awaitingFresh}
-              membership={membership}
-              reach={card.reach}
-              onTap={card.canSend ? tap(() => void send(membership, device)) : undefined}
-            />
+            <DeviceCard {...card} onTap={card.canSend ? tap(() => void send(membership, device)) : undefined} />
           )}
         </SwipeRow>
       </View>
