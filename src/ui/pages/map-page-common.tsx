@@ -1,6 +1,8 @@
 import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { Device } from '../../core/model/membership';
@@ -9,6 +11,7 @@ import type { Collected } from '../map/map-pins';
 import { collectPins, emptyStateText, missingStripText, pinLabel, reportsLocation } from '../map/map-pins';
 import type { MapMarker } from '../map/marker-builder';
 import { MarkerBuilder } from '../map/marker-builder';
+import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
 
 const { colors, palette } = AppTheme.dark;
@@ -71,7 +74,7 @@ export function useMapModel({ controller, uid }: MapPageProps): MapModel {
 }
 
 /** What the page shows with no pin at all. */
-export function EmptyState({ controller, uid, missing }: MapPageProps & { missing: readonly Device[] }) {
+function EmptyState({ controller, uid, missing }: MapPageProps & { missing: readonly Device[] }) {
   const text = emptyStateText(uid, reportsLocation(controller, uid, missing));
   return (
     <View style={styles.empty}>
@@ -82,7 +85,7 @@ export function EmptyState({ controller, uid, missing }: MapPageProps & { missin
   );
 }
 
-export function MissingStrip({ missing, firstName }: { missing: readonly Device[]; firstName: string }) {
+function MissingStrip({ missing, firstName }: { missing: readonly Device[]; firstName: string }) {
   return (
     <View style={styles.strip}>
       <MaterialIcons name="location-off" size={18} color={palette.white54} />
@@ -93,7 +96,7 @@ export function MissingStrip({ missing, firstName }: { missing: readonly Device[
   );
 }
 
-export function RoundButton({
+function RoundButton({
   icon,
   label,
   onTap,
@@ -117,7 +120,7 @@ export function RoundButton({
 }
 
 /** The chrome every variant draws over its map: close, re-centre and the missing strip. */
-export function MapChrome({
+function MapChrome({
   controller,
   model,
   onClose,
@@ -140,12 +143,41 @@ export function MapChrome({
   );
 }
 
+/**
+ * The page around either variant's map: the map, or the empty state when
+ * there is no pin to show (`children` undefined), with the chrome over it.
+ */
+export function MapFrame({
+  controller,
+  uid,
+  model,
+  onRecenter,
+  onLayout,
+  children,
+}: MapPageProps & {
+  model: MapModel;
+  onRecenter: () => void;
+  onLayout?: (e: LayoutChangeEvent) => void;
+  children: ReactElement | undefined;
+}) {
+  const shell = useShell();
+  return (
+    <SafeAreaView style={mapPageStyles.page}>
+      <View style={styles.body} onLayout={onLayout}>
+        {children ?? <EmptyState controller={controller} uid={uid} missing={model.collected.missing} />}
+        <MapChrome controller={controller} model={model} onClose={shell.pop} onRecenter={onRecenter} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
 export const mapPageStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
 });
 
 const styles = StyleSheet.create({
+  body: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   emptyTitle: { marginTop: 16, fontSize: 17, fontWeight: '700', color: palette.white70, textAlign: 'center' },
   emptyText: { marginTop: 8, fontSize: 13, lineHeight: 20, color: palette.white38, textAlign: 'center' },

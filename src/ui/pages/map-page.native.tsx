@@ -1,18 +1,14 @@
 import React, { useCallback, useRef } from 'react';
-import { View } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { FOCUS_ZOOM, initialTarget, recenterMove } from '../map/map-geometry';
-import { useShell } from '../shell/shell-context';
 import type { MapPageComponent, MapPageProps } from './map-page-common';
-import { EmptyState, MapChrome, mapPageStyles, useMapModel } from './map-page-common';
+import { MapFrame, mapPageStyles, useMapModel } from './map-page-common';
 
 /** The barriers on Google Maps, each marker a drawn label picture. */
 export const MapPage = (({ controller, uid }: MapPageProps) => {
-  const shell = useShell();
   const model = useMapModel({ controller, uid });
   const map = useRef<MapView | null>(null);
-  const { pins, missing } = model.collected;
+  const { pins } = model.collected;
 
   const recenter = useCallback(() => {
     const view = map.current;
@@ -31,50 +27,45 @@ export const MapPage = (({ controller, uid }: MapPageProps) => {
 
   const target = initialTarget(pins, uid);
   return (
-    <SafeAreaView style={mapPageStyles.page}>
-      <View style={{ flex: 1 }}>
-        {target ? (
-          <MapView
-            ref={map}
-            style={mapPageStyles.fill}
-            provider={PROVIDER_GOOGLE}
-            initialCamera={{ center: target, zoom: FOCUS_ZOOM, heading: 0, pitch: 0 }}
-            mapType="standard"
-            scrollEnabled
-            zoomEnabled
-            rotateEnabled={false}
-            pitchEnabled={false}
-            showsCompass={false}
-            toolbarEnabled={false}
-            zoomControlEnabled={false}
-            showsUserLocation
-            showsMyLocationButton={false}
-            showsBuildings
-            showsIndoors={false}
-            showsTraffic={false}
-            onMapReady={recenter}
-          >
-            {model.markers.map((m) => (
-              <Marker
-                key={m.id}
-                identifier={m.id}
-                coordinate={m.position}
-                image={{ uri: `data:image/png;base64,${m.image.pngBase64}`, scale: m.image.pixelRatio }}
-                anchor={{ x: 0.5, y: 1 }}
-                opacity={1}
-                rotation={0}
-                draggable={false}
-                flat={false}
-                zIndex={0}
-                tracksViewChanges={false}
-              />
-            ))}
-          </MapView>
-        ) : (
-          <EmptyState controller={controller} uid={uid} missing={missing} />
-        )}
-        <MapChrome controller={controller} model={model} onClose={shell.pop} onRecenter={recenter} />
-      </View>
-    </SafeAreaView>
+    <MapFrame controller={controller} uid={uid} model={model} onRecenter={recenter}>
+      {target ? (
+        <MapView
+          ref={map}
+          style={mapPageStyles.fill}
+          provider={PROVIDER_GOOGLE}
+          initialCamera={{ center: target, zoom: FOCUS_ZOOM, heading: 0, pitch: 0 }}
+          mapType="standard"
+          scrollEnabled
+          zoomEnabled
+          rotateEnabled={false}
+          pitchEnabled={false}
+          showsCompass={false}
+          toolbarEnabled={false}
+          zoomControlEnabled={false}
+          showsUserLocation
+          showsMyLocationButton={false}
+          showsBuildings
+          showsIndoors={false}
+          showsTraffic={false}
+          onMapReady={recenter}
+        >
+          {model.markers.map((m) => (
+            <Marker
+              key={m.id}
+              identifier={m.id}
+              coordinate={m.position}
+              image={{ uri: `data:image/png;base64,${m.image.pngBase64}`, scale: m.image.pixelRatio }}
+              anchor={{ x: 0.5, y: 1 }}
+              opacity={1}
+              rotation={0}
+              draggable={false}
+              flat={false}
+              zIndex={0}
+              tracksViewChanges={false}
+            />
+          ))}
+        </MapView>
+      ) : undefined}
+    </MapFrame>
   );
 }) satisfies MapPageComponent;

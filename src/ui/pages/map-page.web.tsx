@@ -1,23 +1,20 @@
 import React, { useCallback, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { FOCUS_ZOOM, initialTarget, recenterMove } from '../map/map-geometry';
 import type { WebCamera } from '../map/web-projection';
 import { cameraFor, project } from '../map/web-projection';
-import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
 import type { MapPageComponent, MapPageProps } from './map-page-common';
-import { EmptyState, MapChrome, mapPageStyles, useMapModel } from './map-page-common';
+import { MapFrame, mapPageStyles, useMapModel } from './map-page-common';
 
 /**
  * The browser preview's map: no tiles, only the same label pictures placed
  * where a Web Mercator camera projects the barriers.
  */
 export const MapPage = (({ controller, uid }: MapPageProps) => {
-  const shell = useShell();
   const model = useMapModel({ controller, uid });
-  const { pins, missing } = model.collected;
+  const { pins } = model.collected;
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
   const target = initialTarget(pins, uid);
   const [camera, setCamera] = useState<WebCamera | undefined>(undefined);
@@ -41,32 +38,27 @@ export const MapPage = (({ controller, uid }: MapPageProps) => {
 
   const shownCamera = camera ?? (target ? { center: target, zoom: FOCUS_ZOOM } : undefined);
   return (
-    <SafeAreaView style={mapPageStyles.page}>
-      <View style={{ flex: 1 }} onLayout={onLayout}>
-        {target ? (
-          <View style={[mapPageStyles.fill, styles.canvas]} testID="map-canvas">
-            {size &&
-              shownCamera &&
-              model.markers.map((m) => {
-                const at = project(m.position, shownCamera, size.width, size.height);
-                const w = m.image.width / m.image.pixelRatio;
-                const h = m.image.height / m.image.pixelRatio;
-                return (
-                  <Image
-                    key={m.id}
-                    testID={`marker-${m.id}`}
-                    source={{ uri: `data:image/png;base64,${m.image.pngBase64}` }}
-                    style={{ position: 'absolute', left: at.x - w / 2, top: at.y - h, width: w, height: h }}
-                  />
-                );
-              })}
-          </View>
-        ) : (
-          <EmptyState controller={controller} uid={uid} missing={missing} />
-        )}
-        <MapChrome controller={controller} model={model} onClose={shell.pop} onRecenter={recenter} />
-      </View>
-    </SafeAreaView>
+    <MapFrame controller={controller} uid={uid} model={model} onRecenter={recenter} onLayout={onLayout}>
+      {target ? (
+        <View style={[mapPageStyles.fill, styles.canvas]} testID="map-canvas">
+          {size &&
+            shownCamera &&
+            model.markers.map((m) => {
+              const at = project(m.position, shownCamera, size.width, size.height);
+              const w = m.image.width / m.image.pixelRatio;
+              const h = m.image.height / m.image.pixelRatio;
+              return (
+                <Image
+                  key={m.id}
+                  testID={`marker-${m.id}`}
+                  source={{ uri: `data:image/png;base64,${m.image.pngBase64}` }}
+                  style={{ position: 'absolute', left: at.x - w / 2, top: at.y - h, width: w, height: h }}
+                />
+              );
+            })}
+        </View>
+      ) : undefined}
+    </MapFrame>
   );
 }) satisfies MapPageComponent;
 
