@@ -133,7 +133,7 @@ export class BleScanner extends Observable {
   /** Ends the exchange with `uid` and schedules the next scan start. */
   async endOperation(uid: string): Promise<void> {
     this._busy.delete(uid.toUpperCase());
-    this._touchAll();
+    this._refreshSightingStamps();
     if (this._disposed) return;
     this._active = this._started;
     this._scheduleScan(RESCAN_AFTER_EXCHANGE_MS);
@@ -306,9 +306,7 @@ export class BleScanner extends Observable {
   private _expire(): void {
     if (this._inRange.size === 0 || !this.scanning || this._busy.size > 0) return;
     const cutoff = Date.now() - SIGHTING_EXPIRY_MS;
-    const gone = [...this._inRange]
-      .filter(([uid, s]) => !this._busy.has(uid) && s.seenAt.getTime() < cutoff)
-      .map(([uid]) => uid);
+    const gone = [...this._inRange].filter(([, s]) => s.seenAt.getTime() < cutoff).map(([uid]) => uid);
     if (gone.length === 0) return;
     for (const uid of gone) {
       this._inRange.delete(uid);
@@ -320,10 +318,6 @@ export class BleScanner extends Observable {
   private _refreshSightingStamps(): void {
     const now = new Date();
     for (const [uid, s] of this._inRange) this._inRange.set(uid, s.withSeenAt(now));
-  }
-
-  private _touchAll(): void {
-    this._refreshSightingStamps();
   }
 
   private async _stopScanQuietly(): Promise<void> {
