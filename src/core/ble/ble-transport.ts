@@ -75,18 +75,13 @@ export class BleTransport implements CommandTransport {
   private static readonly _responseUuid = 'E17A0102-B0D1-4A2E-9C3F-5D8E1F4A7B60';
 
   readonly kind = TransportKind.ble;
-  private readonly _trustedNow: () => Promise<Date | undefined>;
-  private readonly _currentFix: () => Promise<LocationFix | undefined>;
 
   constructor(
     private readonly _scanner: BleScanner,
     private readonly _central: BleCentral,
-    sources: ExchangeSources,
+    private readonly _sources: ExchangeSources,
     private readonly _log: AppLog,
-  ) {
-    this._trustedNow = () => sources.trustedNow();
-    this._currentFix = () => sources.currentFix();
-  }
+  ) {}
 
   /** The adapter is on and the barrier was heard and not marked unreachable since. */
   canReach(uid: string): boolean {
@@ -103,7 +98,7 @@ export class BleTransport implements CommandTransport {
     // Both are read before connecting, so the radio time is not spent waiting.
     const [fix, trustedTime] = await Promise.all([
       this._locationFixIfNeeded(advert, uid),
-      BleTransport._clockNeedsSetting(advert) ? this._trustedNow().catch(() => undefined) : undefined,
+      BleTransport._clockNeedsSetting(advert) ? this._sources.trustedNow().catch(() => undefined) : undefined,
     ]);
 
     await this._scanner.beginOperation(uid);
@@ -268,7 +263,7 @@ export class BleTransport implements CommandTransport {
     }
     let fix: LocationFix | undefined | typeof TIMED_OUT;
     try {
-      fix = await within(this._currentFix(), LOCATION_FIX_TIMEOUT_MS);
+      fix = await within(this._sources.currentFix(), LOCATION_FIX_TIMEOUT_MS);
     } catch {
       fix = TIMED_OUT;
     }
