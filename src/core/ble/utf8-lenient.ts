@@ -1,4 +1,6 @@
 const REPLACEMENT = 0xfffd;
+/** Below the engines' limit on call arguments. */
+const ARGUMENTS_PER_CALL = 4096;
 
 /**
  * Decodes UTF-8, replacing each malformed sequence with U+FFFD the way
@@ -55,8 +57,8 @@ export function decodeUtf8Lenient(bytes: Uint8Array): string {
   }
   if (needed !== 0) out.push(REPLACEMENT);
   let text = '';
-  for (let start = 0; start < out.length; start += 4096) {
-    text += String.fromCodePoint(...out.slice(start, start + 4096));
+  for (let start = 0; start < out.length; start += ARGUMENTS_PER_CALL) {
+    text += String.fromCodePoint(...out.slice(start, start + ARGUMENTS_PER_CALL));
   }
   return text;
 }
@@ -67,15 +69,12 @@ function isAscii(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** Below the engines' limit on call arguments. */
-const CHUNK_BYTES = 4096;
-
 function asciiText(bytes: Uint8Array): string {
   // `apply` takes any array-like; a byte array gives a flat string in one call.
-  if (bytes.length <= CHUNK_BYTES) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  if (bytes.length <= ARGUMENTS_PER_CALL) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let text = '';
-  for (let start = 0; start < bytes.length; start += CHUNK_BYTES) {
-    const chunk = bytes.subarray(start, start + CHUNK_BYTES) as unknown as number[];
+  for (let start = 0; start < bytes.length; start += ARGUMENTS_PER_CALL) {
+    const chunk = bytes.subarray(start, start + ARGUMENTS_PER_CALL) as unknown as number[];
     text += String.fromCharCode.apply(null, chunk);
   }
   return text;
