@@ -2,6 +2,7 @@ import { base64urlnopad } from '@scure/base';
 import { decodeSecret, FormatError } from '../protocol/decode-secret';
 import type { GroupAnnouncement } from '../protocol/group-announcement';
 import type { Invite } from '../protocol/invite';
+import { isJsonObject } from '../protocol/json-object';
 
 /** Topic prefix of a barrier that names none. */
 export const DEFAULT_DEVICE_PREFIX = 'yavo/gk2400r';
@@ -259,10 +260,8 @@ function announcedDefaultName(uid: string): string {
 }
 
 function requireObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatError(`${what} must be an object`);
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new FormatError(`${what} must be an object`);
+  return value;
 }
 
 function requireString(o: JsonObject, key: string): string {

@@ -2,6 +2,7 @@ import { hex } from '@scure/base';
 import { Membership } from '../model/membership';
 import { TransportPreference } from '../model/transport-preference';
 import type { KeyStore, KeyValueStore } from '../platform/key-value-store';
+import { isJsonObject } from '../protocol/json-object';
 import { isSealed, openText, SEAL_KEY_BYTES, sealText } from './protected-text';
 
 /** The keys of the store; there are no others. */
@@ -76,8 +77,8 @@ export class Store {
   /** Upper-case uid → alias; empty when missing or not an object of texts. */
   get aliases(): Map<string, string> {
     const json = parseJson(this._prefs.getString(StoreKeys.aliases));
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return new Map();
-    const entries = Object.entries(json as Record<string, unknown>);
+    if (!isJsonObject(json)) return new Map();
+    const entries = Object.entries(json);
     if (!entries.every(([, v]) => typeof v === 'string')) return new Map();
     return new Map(entries as [string, string][]);
   }
