@@ -57,9 +57,4 @@ export class ControllerState {
   get allUids(): string[] {
     return this.memberships.flatMap((m) => [...m.devices.values()].map((d) => d.uid));
   }
-
-  /** Whether `uid` belongs to any device of any membership. */
-  isKnownUid(uid: string): boolean {
-    return this.memberships.some((m) => [...m.devices.values()].some((d) => d.uid === uid));
-  }
 }

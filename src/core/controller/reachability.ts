@@ -98,8 +98,9 @@ export class Reachability {
 
   /** Nearby barriers of no membership, strongest signal first. */
   get unknownSightings(): BleSighting[] {
+    const known = new Set(this._state.allUids);
     return [...this._scanner.sightings.values()]
-      .filter((s) => !this._state.isKnownUid(s.advert.uid))
+      .filter((s) => !known.has(s.advert.uid))
       .sort((a, b) => b.rssi - a.rssi);
   }
 
