@@ -147,27 +147,25 @@ export class BarrierMqttLink {
     } finally {
       this._holdStatus = false;
     }
-    const flushStatus = () => {
-      if (!this._statusHeld) return;
+    if (reply !== undefined) {
+      const text = reply;
+      const send = () => {
+        if (client === this._client && client.connected) client.publish(this._topic('yanit'), text, { qos: 1 });
+      };
+      const delayMs = this.barrier.replyDelayMs('mqtt');
+      if (delayMs === 0) send();
+      else {
+        const timer = setTimeout(() => {
+          this._timers.delete(timer);
+          send();
+        }, delayMs);
+        this._timers.add(timer);
+      }
+    }
+    if (this._statusHeld) {
       this._statusHeld = false;
       this._onChange();
-    };
-    if (reply === undefined) return flushStatus();
-    const text = reply;
-    const send = () => {
-      if (client === this._client && client.connected) client.publish(this._topic('yanit'), text, { qos: 1 });
-    };
-    const delayMs = this.barrier.replyDelayMs('mqtt');
-    if (delayMs === 0) {
-      send();
-      return flushStatus();
     }
-    flushStatus();
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      send();
-    }, delayMs);
-    this._timers.add(timer);
   }
 
   private _holdStatus = false;
