@@ -1,4 +1,5 @@
 import type { BleCentral, BleDeviceHandle } from '../../../src/core/platform/ble-central';
+import { errorText } from '../../../src/core/util/error-text';
 import {
   BARRIER_MAX_MTU,
   BARRIER_SERVICE_UUID,
@@ -94,7 +95,7 @@ async function step<T>(operation: Promise<T>, wait: Wait, ms: number): Promise<S
   let result: StepResult<T> = { pending: true };
   const settled = operation.then(
     (value) => void (result = { value }),
-    (error: unknown) => void (result = { error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => void (result = { error: errorText(error) }),
   );
   await wait(ms, settled);
   return result;

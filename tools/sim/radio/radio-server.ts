@@ -4,6 +4,7 @@ import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { BleCentral, Subscription } from '../../../src/core/platform/ble-central';
+import { errorText } from '../../../src/core/util/error-text';
 import type {
   RadioEvent,
   RadioReply,
@@ -165,7 +166,7 @@ function serveClient(central: BleCentral, socket: WebSocket): void {
     }
     perform(parsed).then(
       (result) => send({ id: parsed.id, result }),
-      (error: unknown) => send({ id: parsed.id, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => send({ id: parsed.id, error: errorText(error) }),
     );
   });
 
