@@ -39,19 +39,6 @@ export type PeripheralFault =
   | 'wrongNonce'
   | 'unreadableReply';
 
-export const PERIPHERAL_FAULTS: readonly PeripheralFault[] = [
-  'slowConnect',
-  'failedConnect',
-  'missingService',
-  'missingCharacteristic',
-  'refusedMtu',
-  'notificationSetupFails',
-  'writeTimeout',
-  'noReply',
-  'wrongNonce',
-  'unreadableReply',
-];
-
 export interface SimPeripheralOptions {
   /** Mean signal strength at the phone. */
   rssiDbm: number;
