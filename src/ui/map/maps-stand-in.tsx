@@ -1,6 +1,6 @@
 // Stand-in for react-native-maps under jest, where the map SDK cannot load: the same
 // components and camera calls, drawn as plain views so tests can read markers and moves.
-import React, { forwardRef, useEffect, useImperativeHandle } from 'react';
+import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
@@ -19,7 +19,10 @@ const MapView = forwardRef<unknown, MapProps>(function MapView({ children, onMap
     animateCamera: (...args: unknown[]) => cameraCalls.push({ kind: 'animateCamera', args }),
     fitToCoordinates: (...args: unknown[]) => cameraCalls.push({ kind: 'fitToCoordinates', args }),
   }));
-  useEffect(() => onMapReady?.(), [onMapReady]);
+  // Like the SDK's map: ready once, whatever callback a later render passes.
+  const ready = useRef(onMapReady);
+  ready.current = onMapReady;
+  useEffect(() => ready.current?.(), []);
   return <View testID="map-view">{children}</View>;
 });
 

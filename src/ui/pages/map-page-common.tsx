@@ -13,6 +13,7 @@ import type { MapMarker } from '../map/marker-builder';
 import { MarkerBuilder } from '../map/marker-builder';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
+import { useChanges } from '../use-controller';
 
 const { colors, palette } = AppTheme.dark;
 
@@ -31,19 +32,20 @@ export interface MapModel {
 }
 
 /**
- * The page's state over the controller: pins and missing barriers collected
- * at opening and at every change, and the marker set, rebuilt where labels
- * changed. The page redraws only when the marker set is replaced.
+ * The page's state over the controller: pins and missing barriers read
+ * afresh at every redraw (the page redraws on every change), and the marker
+ * set, rebuilt at opening and at every change where labels changed.
  */
 export function useMapModel({ controller, uid }: MapPageProps): MapModel {
+  useChanges(controller);
   const [builder] = useState(() => new MarkerBuilder());
-  const collected = useRef<Collected>(collectPins(controller));
+  const collected = collectPins(controller);
   const open = useRef(true);
   const requested = useRef(false);
   const [, setVersion] = useState(0);
 
   const buildMarkers = useCallback(async () => {
-    const redraw = await builder.build(collected.current.pins, {
+    const redraw = await builder.build(collectPins(controller).pins, {
       pixelRatio: PixelRatio.get(),
       label: (pin) => pinLabel(pin, controller, uid),
       draw: labelBitmap,
@@ -54,14 +56,12 @@ export function useMapModel({ controller, uid }: MapPageProps): MapModel {
 
   useLayoutEffect(() => {
     open.current = true;
-    if (!requested.current && collected.current.pins.length > 0) {
+    if (!requested.current && collectPins(controller).pins.length > 0) {
       requested.current = true;
       void buildMarkers();
     }
     const onChange = () => {
-      if (!open.current) return;
-      collected.current = collectPins(controller);
-      void buildMarkers();
+      if (open.current) void buildMarkers();
     };
     controller.addListener(onChange);
     return () => {
@@ -70,7 +70,7 @@ export function useMapModel({ controller, uid }: MapPageProps): MapModel {
     };
   }, [controller, buildMarkers]);
 
-  return { collected: collected.current, markers: [...builder.markers.values()] };
+  return { collected, markers: [...builder.markers.values()] };
 }
 
 /** What the page shows with no pin at all. */

@@ -63,12 +63,15 @@ describe('map page', () => {
     ]);
   });
 
-  it('hiding a barrier while open removes its marker', async () => {
+  it('hiding a barrier while open removes its marker, or its line in the strip', async () => {
     await page(located(), (c) => <MapPage controller={c} />);
     await waitFor(() => expect(screen.getByTestId(`marker-${B}`)).toBeOnTheScreen());
     await act(async () => controller!.setHidden(B, true));
     await waitFor(() => expect(screen.queryByTestId(`marker-${B}`)).toBeNull());
     expect(screen.getByTestId(`marker-${A}`)).toBeOnTheScreen();
+    // No marker changes here: the page still has to show the smaller missing list.
+    await act(async () => controller!.setHidden(C, true));
+    await waitFor(() => expect(screen.queryByText('Otopark — konumu girilmemiş')).toBeNull());
   });
 
   it.each([
