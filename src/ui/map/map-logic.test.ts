@@ -282,23 +282,40 @@ describe('marker builder', () => {
     expect(drawn).toEqual([]);
   });
 
-  it('drops a build requested while one runs, and a result that arrives after closing', async () => {
-    const src = new Source([membership('g', [device(A, 'Ön', 41, 29)])]);
+  function gatedBuild(src: Source) {
     let release: () => void = () => undefined;
-    let open = true;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const state = { open: true };
     const ctx: BuildContext = {
       pixelRatio: 1,
       label: (pin) => pinLabel(pin, src, undefined),
-      draw: (_l, k) =>
-        new Promise<LabelImage>((resolve) => {
-          release = () => resolve({ pngBase64: '', width: 1, height: 1, pixelRatio: k });
-        }),
-      stillOpen: () => open,
+      draw: async (label, k) => {
+        await gate;
+        return { pngBase64: label.name, width: 1, height: 1, pixelRatio: k };
+      },
+      stillOpen: () => state.open,
     };
-    const builder = new MarkerBuilder();
+    return { builder: new MarkerBuilder(), ctx, release, state };
+  }
+
+  it('builds again after a running build for a change that came meanwhile', async () => {
+    const src = new Source([membership('g', [device(A, 'Ön', 41, 29), device(B, 'Arka', 41.1, 29.1)])]);
+    const { builder, ctx, release } = gatedBuild(src);
+    const running = builder.build(collectPins(src).pins, ctx);
+    src.hidden.add(B);
+    expect(await builder.build(collectPins(src).pins, ctx)).toBe(false);
+    release();
+    expect(await running).toBe(true);
+    expect([...builder.markers.keys()]).toEqual([A]);
+    expect(builder.building).toBe(false);
+  });
+
+  it('drops a result that arrives after closing, and the change that came meanwhile', async () => {
+    const src = new Source([membership('g', [device(A, 'Ön', 41, 29)])]);
+    const { builder, ctx, release, state } = gatedBuild(src);
     const running = builder.build(collectPins(src).pins, ctx);
     expect(await builder.build(collectPins(src).pins, ctx)).toBe(false);
-    open = false;
+    state.open = false;
     release();
     expect(await running).toBe(false);
     expect(builder.markers.size).toBe(0);

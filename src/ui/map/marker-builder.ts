@@ -34,6 +34,7 @@ export class MarkerBuilder {
   private _markers: ReadonlyMap<string, MapMarker> = new Map();
   private readonly _labelKeys = new Map<string, string>();
   private _building = false;
+  private _queued: { pins: readonly MapPin[]; ctx: BuildContext } | undefined;
 
   get markers(): ReadonlyMap<string, MapMarker> {
     return this._markers;
@@ -45,14 +46,25 @@ export class MarkerBuilder {
 
   /**
    * Builds the set for `pins`. Resolves true when the page should redraw with
-   * the new set; a call made while a build runs is dropped (resolves false).
+   * the new set. A call made while a build runs resolves false at once; the
+   * running build then builds again for the latest such call, so no change
+   * is lost.
    */
   async build(pins: readonly MapPin[], ctx: BuildContext): Promise<boolean> {
-    if (this._building) return false;
+    if (this._building) {
+      this._queued = { pins, ctx };
+      return false;
+    }
     this._building = true;
     try {
-      return await this._rebuild(pins, ctx);
+      let redraw = await this._rebuild(pins, ctx);
+      for (let next = this._queued; next && next.ctx.stillOpen(); next = this._queued) {
+        this._queued = undefined;
+        redraw = (await this._rebuild(next.pins, next.ctx)) || redraw;
+      }
+      return redraw;
     } finally {
+      this._queued = undefined;
       this._building = false;
     }
   }
