@@ -325,7 +325,12 @@ describe.each(setups)('simulated barriers on %s', (_name, setup) => {
     const closed = phone.next((m) => m.topic === topic && (JSON.parse(m.text) as { d: number }).d === 1);
     const opened = phone.next((m) => m.topic === topic && (JSON.parse(m.text) as { d: number }).d === 3);
     const before = statuses().length;
+    const firstMessage = phone.messages.length;
     expect(await phone.verdict(FAST_GATE, signEnvelope({ ...base(1, FAST_GATE), code: 'AC' }))).toBe('ok');
+    // The reply goes out before the first status the command causes.
+    expect(
+      phone.messages.slice(firstMessage).find((m) => !m.retain && m.topic.startsWith(`${PREFIX}/${FAST_GATE}/`))?.topic,
+    ).toBe(`${PREFIX}/${FAST_GATE}/yanit`);
     await opened;
     expect(await phone.verdict(FAST_GATE, signEnvelope({ ...base(1, FAST_GATE), code: 'AC' }))).toBe('ZATEN');
     await closed;
