@@ -6,7 +6,7 @@ import { createHmac, timingSafeEqual } from 'crypto';
 import { clockSourceOfCode, type ClockSource, type SimClock } from './clock';
 import { decimalText, integerText, readFlatObject, stringValue, type RawMember } from './envelope-reader';
 import type { MotionCommand, MotionModel } from './motion';
-import type { UserTable } from './users';
+import { ALL_COMMANDS, PEDESTRIAN_COMMANDS, type UserTable } from './users';
 import type { RefusalCode } from './wire-codes';
 
 export type Road = 'mqtt' | 'ble';
@@ -39,8 +39,6 @@ export type Decision =
 
 const NONCE = /^[0-9a-f]{8}$/;
 const MAC = /^[0-9a-f]{16}$/;
-const MOTION_COMMANDS: readonly string[] = ['AC', 'ST', 'YA', 'YS'];
-const PEDESTRIAN: readonly string[] = ['YA', 'YS'];
 const CYCLE: readonly string[] = ['ST', 'YS'];
 
 /** uid|no|code|time|nonce, then |extra when there is one. */
@@ -137,10 +135,10 @@ export function decide(text: string, ctx: DecisionContext): Decision {
     return accept({ kind: 'setLocation', lat, lon, accuracyM: Number(m.get('ac')!.raw) });
   }
 
-  if (!MOTION_COMMANDS.includes(code)) return refuse('KOMUT');
+  if (!ALL_COMMANDS.includes(code)) return refuse('KOMUT');
   if (!user.commands.has(code)) return refuse('YETKI');
   const gate = ctx.motion.isGate;
-  if (PEDESTRIAN.includes(code) && (!gate || !ctx.pedestrian)) return refuse('KOMUT');
+  if (PEDESTRIAN_COMMANDS.includes(code) && (!gate || !ctx.pedestrian)) return refuse('KOMUT');
   if (CYCLE.includes(code) && ctx.openOnly) return refuse('KOMUT');
   if (ctx.motion.mode === 'calibration') return refuse('MESGUL');
   if (ctx.motion.safetyActive || ctx.motion.mode === 'locked') return refuse('GUVENLIK');
