@@ -12,6 +12,7 @@ import { TitleBar } from '../shell/title-bar';
 import { AppTheme } from '../theme/app-theme';
 import { useController } from '../use-controller';
 import { useMounted } from '../use-mounted';
+import { clockOffsetSeconds } from '../widgets/broker-status-bar';
 import { SectionHeader } from '../widgets/section-header';
 import { Tile } from '../widgets/tile';
 import {
@@ -45,11 +46,6 @@ export function serverStateWord(preference: TransportPreference, link: LinkState
     default:
       return 'Kopuk';
   }
-}
-
-/** Whole seconds of the measured clock offset, fraction cut off. */
-export function clockOffsetSeconds(clockSkewMs: number | undefined): number {
-  return Math.trunc(Math.abs(clockSkewMs ?? 0) / 1000);
 }
 
 export const NOTIFY_FAILED_TEXT = 'Bildirimler açılamadı — servis henüz yapılandırılmamış olabilir.';

@@ -27,6 +27,11 @@ export interface StatusBarSource {
   };
 }
 
+/** Whole seconds of the measured clock offset, fraction cut off. */
+export function clockOffsetSeconds(clockSkewMs: number | undefined): number {
+  return Math.trunc(Math.abs(clockSkewMs ?? 0) / 1000);
+}
+
 export interface StatusBarMessage {
   text: string;
   color: string;
@@ -50,8 +55,7 @@ export function statusBarMessage(source: StatusBarSource, notice?: string, notic
       return { text: 'Bağlantı yok', color: palette.orange };
     default:
       if (source.clockSuspect) {
-        const seconds = Math.trunc(Math.abs(source.clockSkew ?? 0) / 1000);
-        return { text: `Telefon saatiniz ${seconds} sn sapıyor`, color: palette.orange };
+        return { text: `Telefon saatiniz ${clockOffsetSeconds(source.clockSkew)} sn sapıyor`, color: palette.orange };
       }
       return { text: '', color: palette.white60 };
   }
