@@ -64,7 +64,8 @@ export function brokerLogin(password: string): Aedes['authenticate'] {
   };
 }
 
-function listen(server: net.Server, port: number): Promise<number> {
+/** Listens on 127.0.0.1 (port 0 picks a free one) and resolves with the port taken. */
+export function listenOnLoopback(server: net.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, BROKER_HOST, () => {
@@ -117,8 +118,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<BrokerHa
   let port: number;
   let wsPort: number;
   try {
-    port = await listen(tlsServer, options.port ?? 0);
-    wsPort = await listen(httpServer, options.wsPort ?? 0);
+    port = await listenOnLoopback(tlsServer, options.port ?? 0);
+    wsPort = await listenOnLoopback(httpServer, options.wsPort ?? 0);
   } catch (error) {
     tlsServer.close();
     httpServer.close();

@@ -6,10 +6,10 @@ import { spawn } from 'child_process';
 import { createHash } from 'crypto';
 import fs from 'fs';
 import http from 'http';
-import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
 import type { BarrierConfig } from './barrier';
+import { listenOnLoopback } from './broker';
 import { DEFAULT_BARRIERS } from './default-barriers';
 import { exitOnSignals } from './exit-on-signals';
 import { inviteLink } from './invite-link';
@@ -168,16 +168,6 @@ function serveFile(webDir: string, pathname: string, res: http.ServerResponse, h
   else fs.createReadStream(target).pipe(res);
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, HOST, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 // ── The preview ─────────────────────────────────────────────────────────
 
 function defaultPort(): number {
@@ -200,7 +190,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   // The page's address is its invite base: links it makes open the preview, and
   // the trusted time comes from this server's date header.
   const server = http.createServer();
-  const port = await listen(server, options.port ?? defaultPort());
+  const port = await listenOnLoopback(server, options.port ?? defaultPort());
   const baseUrl = `http://${HOST}:${port}/`;
 
   let sim: Simulation | undefined;
