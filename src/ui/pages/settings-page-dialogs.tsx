@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { buildSettings } from '../../core/config/build-settings';
@@ -8,6 +8,7 @@ import { Invite } from '../../core/protocol/invite';
 import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
+import { useMounted } from '../use-mounted';
 import { AppDialog, DialogText } from '../widgets/app-dialog';
 import { Images } from '../widgets/images';
 
@@ -60,13 +61,7 @@ export function InviteDialog({ controller, onClose }: { controller: GateControll
   const shell = useShell();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMounted();
 
   const paste = async () => {
     const pasted = ((await shell.clipboard.getText()) ?? '').trim();
