@@ -8,6 +8,7 @@ import {
   BROKER_HOST,
   BROKER_USERNAME,
   generateBrokerPassword,
+  listenOnLoopback,
   loopbackBrokerHandle,
   type BrokerHandle,
   type BrokerOptions,
@@ -40,16 +41,11 @@ function findPasswdTool(mosquitto: string): string {
   return fs.existsSync('/usr/bin/mosquitto_passwd') ? '/usr/bin/mosquitto_passwd' : 'mosquitto_passwd';
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, BROKER_HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listenOnLoopback(server, 0);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 function accepts(port: number): Promise<boolean> {
