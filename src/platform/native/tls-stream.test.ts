@@ -1,9 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import type { AddressInfo } from 'net';
-import * as tls from 'tls';
 import type { TlsStreamOpener } from '../../core/platform/tls-stream';
-import type { IssuedCert } from '../../../tools/sim/certs';
 import { certOfAnotherCa, certWithWrongHost, expiredCert, makeCa, makeServerCert } from '../../../tools/sim/certs';
+import { startTlsEchoServer } from '../node/tls-echo-server';
 import { openNodeTlsStream } from '../node/tls-stream';
 import { opened, peerCertificateOverride } from './tcp-socket-over-node';
 import { openNativeTlsStream, socketError } from './tls-stream';
@@ -11,30 +9,6 @@ import { openNativeTlsStream, socketError } from './tls-stream';
 // The phone's socket cannot run here: react-native-tcp-socket is replaced at
 // its module boundary by a stand-in with its Android behaviour over Node's TLS.
 jest.mock('react-native-tcp-socket', () => require('./tcp-socket-over-node'));
-
-interface Peer {
-  port: number;
-  received(): string;
-  stop(): Promise<void>;
-}
-
-/** A real TLS echo server that records what it received; no cert = nothing listening. */
-async function echoPeer(cert: IssuedCert | undefined): Promise<Peer> {
-  const received: Buffer[] = [];
-  const server = tls.createServer(cert ? { cert: cert.certPem, key: cert.keyPem } : {}, (socket) => {
-    socket.on('data', (data: Buffer) => {
-      received.push(data);
-      socket.write(data);
-    });
-    socket.on('error', () => undefined);
-  });
-  server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const stop = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  if (!cert) await stop();
-  return { port, received: () => Buffer.concat(received).toString(), stop: cert ? stop : async () => undefined };
-}
 
 type CodedError = Error & { code?: unknown };
 
@@ -55,13 +29,13 @@ const adapters: [string, TlsStreamOpener][] = [
 
 describe.each(adapters)('TlsStreamOpener contract: %s', (_name, openStream) => {
   it('holds a write made before the handshake, then carries bytes both ways', async () => {
-    const peer = await echoPeer(good);
+    const peer = await startTlsEchoServer(good);
     const { stream, bad } = open(openStream, 'localhost', peer.port, ca.certPem);
     stream.write('CONNECT');
     const echoed = await new Promise<string>((resolve) => stream.once('data', (d: Buffer) => resolve(d.toString())));
     expect([echoed, peer.received(), bad.mock.calls]).toEqual(['CONNECT', 'CONNECT', []]);
     stream.destroy();
-    await peer.stop();
+    await peer.close();
   });
 
   it.each([
@@ -74,19 +48,20 @@ describe.each(adapters)('TlsStreamOpener contract: %s', (_name, openStream) => {
       '127.0.0.1',
     ],
   ])('refuses %s, says so once and writes nothing', async (_case, certFor, host) => {
-    const peer = await echoPeer(certFor());
+    const peer = await startTlsEchoServer(certFor());
     const { stream, bad, failed } = open(openStream, host, peer.port, ca.certPem);
     stream.write('CONNECT');
     const error = await failed;
-    await new Promise((resolve) => setTimeout(resolve, 20)); // let anything in flight land
+    await peer.allClosed();
     expect(bad).toHaveBeenCalledTimes(1);
     expect(typeof error.code).toBe('string');
     expect(peer.received()).toBe('');
-    await peer.stop();
+    await peer.close();
   });
 
   it('fails with ECONNREFUSED when nothing listens, without blaming the certificate', async () => {
-    const peer = await echoPeer(undefined);
+    const peer = await startTlsEchoServer(good);
+    await peer.close();
     const { bad, failed } = open(openStream, '127.0.0.1', peer.port, ca.certPem);
     expect((await failed).code).toBe('ECONNREFUSED');
     expect(bad).not.toHaveBeenCalled();
@@ -107,27 +82,27 @@ describe('openNativeTlsStream host check', () => {
     ],
   ])('refuses a server whose certificate %s, and writes nothing', async (_case, peerCertificate) => {
     peerCertificateOverride.value = peerCertificate;
-    const peer = await echoPeer(good);
+    const peer = await startTlsEchoServer(good);
     const { stream, bad, failed } = open(openNativeTlsStream, 'localhost', peer.port, ca.certPem);
     stream.write('CONNECT');
     expect(typeof (await failed).code).toBe('string');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await peer.allClosed();
     expect(bad).toHaveBeenCalledTimes(1);
     expect(peer.received()).toBe('');
-    await peer.stop();
+    await peer.close();
   });
 
   it('sends nothing and blames nothing when closed while the certificate is read', async () => {
-    const peer = await echoPeer(good);
+    const peer = await startTlsEchoServer(good);
     const { stream, bad } = open(openNativeTlsStream, 'localhost', peer.port, ca.certPem);
     stream.on('error', () => undefined);
     stream.write('CONNECT');
     const closed = new Promise((resolve) => stream.once('close', resolve));
     opened.at(-1)!.once('secureConnect', () => stream.destroy());
     await closed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await peer.allClosed();
     expect([peer.received(), bad.mock.calls]).toEqual(['', []]);
-    await peer.stop();
+    await peer.close();
   });
 });
 
