@@ -10,7 +10,7 @@ export const FONT_ROWS = 11;
 const CAP_ROW = 2;
 const GLYPH_COLUMNS = 5;
 /** Advance of a glyph in font units: 5 columns and 1 of spacing. */
-export const ADVANCE_UNITS = 6;
+const ADVANCE_UNITS = 6;
 
 // Rows top to bottom from the cap line; 9 rows means the glyph has a descender.
 const BASE: Record<string, string> = {
@@ -189,7 +189,7 @@ export function textWidth(text: string, fontSize: number): number {
   return (units * fontSize) / FONT_ROWS;
 }
 
-export const ELLIPSIS = '…';
+const ELLIPSIS = '…';
 
 /** `text` cut with "…" so that it fits in `maxWidth` at `fontSize`. */
 export function fitText(text: string, fontSize: number, maxWidth: number): string {

@@ -89,7 +89,7 @@ function textRects(
 }
 
 /** The state glyph, drawn in a box of side `s` centred on (cx, cy), on the 24-unit grid of the icon font. */
-export function glyphShape(glyph: PinGlyphKind, cx: number, cy: number, s: number): Shape {
+function glyphShape(glyph: PinGlyphKind, cx: number, cy: number, s: number): Shape {
   const u = s / 24;
   const X = (v: number) => cx + (v - 12) * u;
   const Y = (v: number) => cy + (v - 12) * u;
@@ -163,7 +163,7 @@ export function glyphShape(glyph: PinGlyphKind, cx: number, cy: number, s: numbe
 }
 
 /** Draws the marker picture: the bubble with name and summary, and the pin under it. */
-export function drawLabel(label: PinLabel, k: number): { width: number; height: number; rgba: Uint8Array } {
+function drawLabel(label: PinLabel, k: number): { width: number; height: number; rgba: Uint8Array } {
   const geo = labelGeometry(label, k);
   const pick = (pair: readonly [number, number]) => (label.dimmed ? pair[1] : pair[0]);
   const color = label.colorArgb;

@@ -10,7 +10,7 @@ export interface LatLngBounds {
 }
 
 export const FOCUS_ZOOM = 17;
-export const BOUNDS_MARGIN_PX = 64;
+const BOUNDS_MARGIN_PX = 64;
 const FULL_TURN_DEG = 360;
 
 /** Latitude limited to −90…90. */

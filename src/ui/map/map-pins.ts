@@ -49,10 +49,10 @@ export function collectPins(source: MapSource): Collected {
   return { pins, missing };
 }
 
-export const PIN_NO_STATUS_ARGB = 0x8affffff;
-export const PIN_RED_ARGB = 0xffef5350;
-export const PIN_GREEN_ARGB = 0xff4caf50;
-export const PIN_ORANGE_ARGB = 0xffffb74d;
+const PIN_NO_STATUS_ARGB = 0x8affffff;
+const PIN_RED_ARGB = 0xffef5350;
+const PIN_GREEN_ARGB = 0xff4caf50;
+const PIN_ORANGE_ARGB = 0xffffb74d;
 
 /** The pin's state colour as 0xAARRGGBB. */
 export function pinColor(status: GateStatus | undefined): number {

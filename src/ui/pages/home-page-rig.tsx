@@ -101,7 +101,7 @@ export class ChildSimulation {
 }
 
 export const SECRET_HEX = '00112233445566778899aabbccddeeff';
-export const secretBytes = (hex: string) => Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16)));
+const secretBytes = (hex: string) => Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16)));
 
 /** A membership of group `groupId` holding the given devices. */
 export function membership(

@@ -52,7 +52,7 @@ export const WIPE_CONFIRM_TEXT =
   'Bariyerlere erişim yetkiniz cihazda tanımlı olduğu için sürer; davet bağlantılarınızı tekrar kullanmanız yeterli. Bağlantıları kaybettiyseniz sistem yöneticinizden yeniden isteyebilirsiniz.';
 
 /** The success message of an invite added from the settings page. */
-export function inviteAddedText(membership: Membership): string {
+function inviteAddedText(membership: Membership): string {
   return membership.groupName !== '' ? `"${membership.groupName}" grubuna eklendi` : 'Bariyer eklendi';
 }
 

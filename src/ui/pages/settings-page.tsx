@@ -34,7 +34,7 @@ const PREFERENCE_ICONS: Record<TransportPreference['name'], IconName> = {
 };
 
 /** The state word at the end of the server row. */
-export function serverStateWord(preference: TransportPreference, link: LinkState): string {
+function serverStateWord(preference: TransportPreference, link: LinkState): string {
   if (preference === TransportPreference.bleOnly) return 'Kapalı';
   switch (link) {
     case LinkState.connected:
@@ -48,7 +48,7 @@ export function serverStateWord(preference: TransportPreference, link: LinkState
   }
 }
 
-export const NOTIFY_FAILED_TEXT = 'Bildirimler açılamadı — servis henüz yapılandırılmamış olabilir.';
+const NOTIFY_FAILED_TEXT = 'Bildirimler açılamadı — servis henüz yapılandırılmamış olabilir.';
 
 type Dialog = { kind: 'invite' } | { kind: 'remove'; membership: Membership } | { kind: 'wipe' } | { kind: 'about' };
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme } from '../theme/app-theme';
 
-export const TOAST_MS = 4_000;
+const TOAST_MS = 4_000;
 const HOST_PADDING = 12;
 
 export interface ToastHandle {

@@ -5,7 +5,7 @@ import { AppTheme } from './app-theme';
 const { palette } = AppTheme.dark;
 
 /** Colour of a motion or relay state. */
-export function deviceStateColor(state: DeviceState): string {
+function deviceStateColor(state: DeviceState): string {
   switch (state) {
     case DeviceState.open:
     case DeviceState.engaged:
@@ -25,7 +25,7 @@ export function deviceStateColor(state: DeviceState): string {
 }
 
 /** Colour of an alert: dim when none, red for alarms, orange for warnings. */
-export function gateAlertColor(alert: GateAlert): string {
+function gateAlertColor(alert: GateAlert): string {
   if (alert.severity === AlertSeverity.none) return palette.white38;
   return alert.severity === AlertSeverity.alarm ? palette.red : palette.orange;
 }

@@ -38,7 +38,7 @@ export interface StatusBarMessage {
 }
 
 /** The bar's message: the first situation that applies, a passing notice first of all. */
-export function statusBarMessage(source: StatusBarSource, notice?: string, noticeColor?: string): StatusBarMessage {
+function statusBarMessage(source: StatusBarSource, notice?: string, noticeColor?: string): StatusBarMessage {
   if (notice !== undefined) return { text: notice, color: noticeColor ?? palette.white };
   const usesBle = source.preference.name !== 'mqttOnly';
   const fix = (problem: string) => ({ text: problem + ' — açın', color: palette.orange });

@@ -20,7 +20,7 @@ const LEVEL_LOOK = new Map<LogLevel, { mark: string; color: string }>([
 ]);
 
 /** The text of one console line: time, level mark, message. */
-export function consoleLine(entry: LogEntry): string {
+function consoleLine(entry: LogEntry): string {
   return `${entry.time} ${LEVEL_LOOK.get(entry.level)?.mark ?? '·'} ${entry.text}`;
 }
 

@@ -26,7 +26,7 @@ const STATE_GLYPHS = new Map<DeviceState, Glyph>([
 ]);
 
 /** How far the ring is filled (0..100) and in which colour, for a known status. */
-export function ringOf(status: GateStatus, stale: boolean): { value: number; color: string } {
+function ringOf(status: GateStatus, stale: boolean): { value: number; color: string } {
   const p = status.position;
   const s = stale ? palette.white38 : gateStatusColor(status);
   switch (status.state) {
