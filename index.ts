@@ -2,21 +2,14 @@
 import 'react-native-get-random-values';
 import { registerRootComponent } from 'expo';
 import { AppLog } from './src/core/log/app-log';
-import type { Store } from './src/core/store/store';
 import { loadBuildSettings } from './src/env';
 import { openNativeStore } from './src/platform/native/open-store';
 import { createNativePlatform } from './src/platform/native/platform';
+import type { PortavioAppProps } from './src/ui/app';
 import { startRoot } from './src/ui/start-root';
-import type { AppPlatform } from './src/ui/shell/app-platform';
-
-interface Started {
-  store: Store;
-  log: AppLog;
-  platform: AppPlatform;
-}
 
 /** Start-up, strictly in order: build settings, the store (awaited), then the one log of the run. */
-async function start(): Promise<Started> {
+async function start(): Promise<PortavioAppProps> {
   loadBuildSettings();
   const store = await openNativeStore();
   return { store, log: new AppLog(), platform: createNativePlatform() };

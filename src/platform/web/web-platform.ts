@@ -1,6 +1,7 @@
 import { setBuildSettings } from '../../core/config/build-settings';
 import { AppLog } from '../../core/log/app-log';
 import { Store } from '../../core/store/store';
+import type { PortavioAppProps } from '../../ui/app';
 import type { AppPlatform } from '../../ui/shell/app-platform';
 import { HashLinkIntake } from './hash-link-intake';
 import { LocalKeyValueStore } from './local-kv-store';
@@ -11,13 +12,6 @@ import { WebLocationService, WebPermissions } from './web-location';
 import { fetchHead, visibilityLifecycle, webClipboard, webPushService, webUrlOpener } from './web-services';
 import { webStreamOpener } from './ws-mqtt-stream';
 import { WsBleCentral } from './ws-ble-central';
-
-/** Everything the browser preview hands the shell. */
-export interface WebStart {
-  store: Store;
-  log: AppLog;
-  platform: AppPlatform;
-}
 
 /** The browser's facilities, with the broker and the radio of the preview's simulator. */
 export function createWebPlatform(config: PreviewConfig): AppPlatform {
@@ -40,7 +34,7 @@ export function createWebPlatform(config: PreviewConfig): AppPlatform {
  * Start-up of the preview, in the phone's order: build settings (from the
  * runner's config), the store (awaited), the log; then the platform.
  */
-export async function startWeb(): Promise<WebStart> {
+export async function startWeb(): Promise<PortavioAppProps> {
   const config = await loadPreviewConfig();
   setBuildSettings({
     brokerHost: config.brokerHost,
