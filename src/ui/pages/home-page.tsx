@@ -8,6 +8,7 @@ import type { AppLog } from '../../core/log/app-log';
 import type { Device, Membership } from '../../core/model/membership';
 import { AppTheme } from '../theme/app-theme';
 import { useController } from '../use-controller';
+import { useMounted } from '../use-mounted';
 import { BrandFooter } from '../widgets/brand-footer';
 import { BrokerStatusBar } from '../widgets/broker-status-bar';
 import { DeviceCard } from '../widgets/device-card';
@@ -53,29 +54,30 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
-  const alive = useRef(true);
+  const alive = useMounted();
   const started = useRef(false);
 
   useEffect(() => {
-    alive.current = true;
     if (!started.current) {
       started.current = true;
       void controller.startAll();
     }
     return () => {
-      alive.current = false;
       if (noticeTimer.current !== undefined) clearTimeout(noticeTimer.current);
     };
   }, [controller]);
 
-  const notify = useCallback((text: string, color: string) => {
-    if (noticeTimer.current !== undefined) clearTimeout(noticeTimer.current);
-    setNotice({ text, color });
-    noticeTimer.current = setTimeout(() => {
-      noticeTimer.current = undefined;
-      if (alive.current) setNotice(undefined);
-    }, NOTICE_MS);
-  }, []);
+  const notify = useCallback(
+    (text: string, color: string) => {
+      if (noticeTimer.current !== undefined) clearTimeout(noticeTimer.current);
+      setNotice({ text, color });
+      noticeTimer.current = setTimeout(() => {
+        noticeTimer.current = undefined;
+        if (alive.current) setNotice(undefined);
+      }, NOTICE_MS);
+    },
+    [alive],
+  );
 
   const send = async (membership: Membership, device: Device) => {
     const outcome = await controller.send(membership, device);
