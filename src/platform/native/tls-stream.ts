@@ -6,6 +6,8 @@ import { checkPeerCertificate } from './peer-certificate-check';
 type NativeTlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
 type Callback = (error?: Error | null) => void;
 
+const TEXT_ENCODER = new TextEncoder();
+
 /** An Error that mqtt.js passes on: it re-emits only stream errors with a `code`. */
 function codedError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
@@ -105,7 +107,7 @@ class NativeTlsStream extends Duplex {
   }
 
   private _onData(data: Uint8Array | string): void {
-    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    const bytes = typeof data === 'string' ? TEXT_ENCODER.encode(data) : data;
     if (this._verified) this._pushData(bytes);
     else this._early.push(bytes);
   }
