@@ -1,17 +1,13 @@
 import { Duplex } from 'readable-stream';
 import TcpSocket from 'react-native-tcp-socket';
 import type { TlsStreamOpener, TlsStreamOptions } from '../../core/platform/tls-stream';
+import { codedError } from '../node/coded-error';
 import { checkPeerCertificate } from './peer-certificate-check';
 
 type NativeTlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
 type Callback = (error?: Error | null) => void;
 
 const TEXT_ENCODER = new TextEncoder();
-
-/** An Error that mqtt.js passes on: it re-emits only stream errors with a `code`. */
-function codedError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
 /**
  * The library reports failures as the Java exception's message. These codes

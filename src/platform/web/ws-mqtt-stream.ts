@@ -1,6 +1,7 @@
 import { Buffer } from 'buffer';
 import { Duplex } from 'readable-stream';
 import type { TlsStreamOpener, TlsStreamOptions } from '../../core/platform/tls-stream';
+import { codedError } from '../node/coded-error';
 
 /** The part of a browser WebSocket the stream uses; `ws`'s WebSocket fits too. */
 export interface MqttSocket {
@@ -22,10 +23,6 @@ export const NOT_LOOPBACK_REASON =
   'Tarayıcı önizlemesi sunucuyu uygulamanın kök sertifikasıyla doğrulayamaz; yalnızca yerel broker kullanılır';
 
 type Callback = (error?: Error | null) => void;
-
-function codedError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
 /**
  * MQTT bytes over a WebSocket to the broker's WebSocket listener. Writes
