@@ -1,7 +1,7 @@
 import { Duplex } from 'readable-stream';
 import TcpSocket from 'react-native-tcp-socket';
 import type { TlsStreamOpener, TlsStreamOptions } from '../../core/platform/tls-stream';
-import { codedError } from '../node/coded-error';
+import { codedError } from '../../core/util/coded-error';
 import { checkPeerCertificate } from './peer-certificate-check';
 
 type NativeTlsSocket = ReturnType<typeof TcpSocket.connectTLS>;

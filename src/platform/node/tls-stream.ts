@@ -2,11 +2,7 @@ import { Duplex } from 'stream';
 import { isIP } from 'net';
 import * as tls from 'tls';
 import type { TlsStreamOpener, TlsStreamOptions } from '../../core/platform/tls-stream';
-
-/** An Error that mqtt.js passes on: it re-emits only stream errors with a `code`. */
-function codedError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
+import { codedError } from '../../core/util/coded-error';
 
 /**
  * Decides on the server's certificate once the handshake is done: the chain

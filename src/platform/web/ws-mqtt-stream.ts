@@ -1,7 +1,7 @@
 import { Buffer } from 'buffer';
 import { Duplex } from 'readable-stream';
 import type { TlsStreamOpener, TlsStreamOptions } from '../../core/platform/tls-stream';
-import { codedError } from '../node/coded-error';
+import { codedError } from '../../core/util/coded-error';
 
 /** The part of a browser WebSocket the stream uses; `ws`'s WebSocket fits too. */
 export interface MqttSocket {
