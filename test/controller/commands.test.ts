@@ -231,6 +231,43 @@ describe('the 5-second wait', () => {
   });
 });
 
+describe('replies that do not answer the command', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+
+  it.each([
+    ["another barrier's reply topic", OTHER, (n: string) => `{"ok":true,"no":1,"n":"${n}"}`],
+    ['another user number', GATE, (n: string) => `{"ok":true,"no":2,"n":"${n}"}`],
+    ['a user number that is not a number', GATE, (n: string) => `{"ok":true,"no":"1","n":"${n}"}`],
+  ])('a reply with the nonce on %s is unmatched and the command times out', async (_name, on, reply) => {
+    sim.setFault(GATE, 'mqtt', { kind: 'silent' });
+    const m = r.controller.memberships[0];
+    const other = r.controller.runtimeFor(OTHER);
+    other.busy = true;
+    const sent = r.controller.send(m, gate(m));
+    const publish = await r.log.line(new RegExp(`^${GATE} → `));
+    const nonce = /n=([0-9a-f]{8})/.exec(publish.text)![1];
+    const mark = r.log.all.length;
+    await broker.publish(`yavo/gk2400r/${on}/yanit`, reply(nonce));
+    await r.log.line(`Eşleşmeyen yanıt (${on}, n=${nonce}): ok`, mark);
+    expect(r.controller.runtimeFor(GATE).busy).toBe(true);
+    expect(other.busy).toBe(true);
+    other.busy = false;
+    jest.advanceTimersByTime(5_000);
+    expect(await sent).toEqual(new CommandTimeout(TransportKind.mqtt));
+    expect(r.log.lines(mark)).not.toContain(`success ${GATE} komut kabul edildi`);
+  });
+
+  it('a reply that names no user number still counts', async () => {
+    sim.setFault(GATE, 'mqtt', { kind: 'silent' });
+    const m = r.controller.memberships[0];
+    const sent = r.controller.send(m, gate(m));
+    const publish = await r.log.line(new RegExp(`^${GATE} → `));
+    const nonce = /n=([0-9a-f]{8})/.exec(publish.text)![1];
+    await broker.publish(`yavo/gk2400r/${GATE}/yanit`, `{"ok":false,"n":"${nonce}","e":"PASIF"}`);
+    expect(await sent).toEqual(new CommandRejected(CommandError.pasif, TransportKind.mqtt));
+  });
+});
+
 describe('commands that cannot go', () => {
   it('releases a waiting command as "Bağlantı koptu" when the broker drops the link', async () => {
     sim.setFault(GATE, 'mqtt', { kind: 'silent' });

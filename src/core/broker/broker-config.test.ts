@@ -29,9 +29,9 @@ describe('BrokerConfig', () => {
   });
 
   it.each([
-    ['yavo/gk2400r/0a1b2c3d4e5f/durum', { uid: '0A1B2C3D4E5F', kind: 'durum' }],
-    ['a/b/c/0A1B2C3D4E5F/online', { uid: '0A1B2C3D4E5F', kind: 'online' }],
-    ['0A1B2C3D4E5F/yanit', { uid: '0A1B2C3D4E5F', kind: 'yanit' }],
+    ['yavo/gk2400r/0a1b2c3d4e5f/durum', { uid: '0A1B2C3D4E5F', kind: 'durum', prefix: 'yavo/gk2400r' }],
+    ['a/b/c/0A1B2C3D4E5F/online', { uid: '0A1B2C3D4E5F', kind: 'online', prefix: 'a/b/c' }],
+    ['0A1B2C3D4E5F/yanit', { uid: '0A1B2C3D4E5F', kind: 'yanit', prefix: '' }],
     ['yavo/gk2400r/0A1B2C3D4E5/durum', undefined],
     ['durum', undefined],
     ['', undefined],

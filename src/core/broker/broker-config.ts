@@ -2,10 +2,12 @@ import { buildSettings } from '../config/build-settings';
 
 export { LinkState } from './link-state';
 
-/** A barrier topic taken apart: the upper-case uid and the last segment. */
+/** A barrier topic taken apart: the upper-case uid, the last segment and the prefix before them. */
 export interface DeviceTopic {
   uid: string;
   kind: string;
+  /** Everything before the uid segment, without the separating "/". */
+  prefix: string;
 }
 
 const GROUP_ROOT = 'yavo';
@@ -74,7 +76,11 @@ export class BrokerConfig {
   static splitDeviceTopic(topic: string): DeviceTopic | undefined {
     const parts = topic.split('/');
     if (parts.length < 2 || parts[parts.length - 2].length !== 12) return undefined;
-    return { uid: parts[parts.length - 2].toUpperCase(), kind: parts[parts.length - 1] };
+    return {
+      uid: parts[parts.length - 2].toUpperCase(),
+      kind: parts[parts.length - 1],
+      prefix: parts.slice(0, -2).join('/'),
+    };
   }
 
   /** The online flag's payload: exactly "1" after trimming means online. */

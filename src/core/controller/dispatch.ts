@@ -1,6 +1,6 @@
 import { BrokerConfig } from '../broker/broker-config';
 import { LinkState } from '../broker/link-state';
-import { LogLevel } from '../log/app-log';
+import { LogLevel, quoteOutside } from '../log/app-log';
 import type { Device, Membership } from '../model/membership';
 import type { CommandEnvelope } from '../protocol/command-envelope';
 import { CommandEnvelopeFactory } from '../protocol/command-envelope';
@@ -190,7 +190,11 @@ export class Dispatch {
   async sendViaMqtt(device: Device, envelope: CommandEnvelope): Promise<CommandOutcome> {
     const client = this._parts.client();
     if (this._state.link !== LinkState.connected || !client) return new CommandNotSent(NOT_SENT_NO_BROKER);
-    const pending = new PendingCommand();
+    const pending = new PendingCommand({
+      prefix: device.prefix,
+      uid: device.uid.toUpperCase(),
+      userNo: envelope.userNo,
+    });
     this._pending.set(envelope.nonce, pending);
     client.publish(BrokerConfig.command(device.prefix, device.uid), envelope.toJson());
     this._state.log.add(`${device.uid} → ${envelope.code} (n=${envelope.nonce})`);
@@ -208,17 +212,22 @@ export class Dispatch {
     return new CommandTimeout(TransportKind.mqtt);
   }
 
-  /** A message on a barrier's response topic, matched to a waiting command by nonce alone. */
-  handleResponse(uid: string, payload: string): boolean {
+  /**
+   * A message on a barrier's response topic. It completes a waiting command
+   * only when its nonce is pending, it came on the reply topic of the barrier
+   * that was commanded, and any user number it names is the command's;
+   * anything else changes no barrier's flags.
+   */
+  handleResponse(prefix: string, uid: string, payload: string): boolean {
     const log = this._state.log;
     const response = CommandResponse.tryParse(payload);
     if (!response) {
-      log.add(`Yanıt okunamadı (${uid}): ${payload}`, LogLevel.warning);
+      log.add(`Yanıt okunamadı (${uid}): ${quoteOutside(payload)}`, LogLevel.warning);
       return false;
     }
     const nonce = response.nonce;
     const pending = nonce === undefined ? undefined : this._pending.get(nonce);
-    if (pending && nonce !== undefined) {
+    if (pending && nonce !== undefined && this._answers(pending, prefix, uid, response)) {
       this._pending.delete(nonce);
       this._state.runtimeFor(uid).busy = false;
       if (response.ok) {
@@ -232,8 +241,13 @@ export class Dispatch {
       return true;
     }
     const what = response.ok ? 'ok' : (response.error ?? CommandError.bilinmeyen).code;
-    log.add(`Eşleşmeyen yanıt (${uid}, n=${nonce ?? 'null'}): ${what}`, LogLevel.warning);
+    log.add(`Eşleşmeyen yanıt (${uid}, n=${quoteOutside(nonce ?? 'null')}): ${what}`, LogLevel.warning);
     return false;
+  }
+
+  private _answers(pending: PendingCommand, prefix: string, uid: string, response: CommandResponse): boolean {
+    const source = pending.source;
+    return source.prefix === prefix && source.uid === uid.toUpperCase() && response.answersUser(source.userNo);
   }
 
   /** Ends every waiting command as not sent, in the order they were sent. */

@@ -97,7 +97,7 @@ export class GateController extends Observable {
     });
     this._router = new MessageRouter(state, {
       subscribeDevice: (prefix, uid) => this._link.subscribeDevice(prefix, uid),
-      handleResponse: (uid, payload) => this._dispatch.handleResponse(uid, payload),
+      handleResponse: (prefix, uid, payload) => this._dispatch.handleResponse(prefix, uid, payload),
       syncNotifications: (uids) => this.notifier.sync(uids),
     });
     this._lifecycle = new Lifecycle({

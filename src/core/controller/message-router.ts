@@ -14,8 +14,8 @@ export const CLOCK_SKEW_LIMIT_MS = 20_000;
 export interface MessageRouterHooks {
   /** Subscribes one barrier's topics when the link is up. */
   subscribeDevice(prefix: string, uid: string): void;
-  /** Handles a reply on a barrier's response topic; true when something changed. */
-  handleResponse(uid: string, payload: string): boolean;
+  /** Handles a reply on a barrier's response topic (its prefix and uid); true when something changed. */
+  handleResponse(prefix: string, uid: string, payload: string): boolean;
   /** Starts subscribing the push topics of these barriers (not waited for). */
   syncNotifications(uids: string[]): Promise<void>;
 }
@@ -60,7 +60,7 @@ export class MessageRouter {
       case 'online':
         return this._handleOnline(parts.uid, payload, retained);
       case 'yanit':
-        return this._hooks.handleResponse(parts.uid, payload);
+        return this._hooks.handleResponse(parts.prefix, parts.uid, payload);
       default:
         return false;
     }

@@ -1,4 +1,12 @@
-import { AppLog, LOG_MAX_ENTRIES, LogLevel } from './app-log';
+import {
+  AppLog,
+  cutText,
+  LOG_MAX_ENTRIES,
+  LOG_MAX_LINE_CHARS,
+  LOG_MAX_TOTAL_CHARS,
+  LogLevel,
+  quoteOutside,
+} from './app-log';
 
 describe('LogLevel', () => {
   it('keeps the declaration order as its index', () => {
@@ -65,6 +73,35 @@ describe('AppLog', () => {
     log.add('b');
     log.clear();
     expect(seen).toEqual([0, 1, 2, 0]);
+  });
+
+  it('cuts a long line and keeps the total size bounded, dropping the oldest lines', () => {
+    const log = new AppLog();
+    log.add('ilk');
+    log.add('x'.repeat(8 * 1024 * 1024));
+    expect(log.entries[1].text).toHaveLength(LOG_MAX_LINE_CHARS);
+    expect(log.entries[1].text.endsWith('…')).toBe(true);
+    for (let i = 0; i < LOG_MAX_ENTRIES; i++) log.add(`${i} ${'y'.repeat(LOG_MAX_LINE_CHARS)}`);
+    const total = log.entries.reduce((n, e) => n + e.text.length, 0);
+    expect(total).toBeLessThanOrEqual(LOG_MAX_TOTAL_CHARS);
+    expect(log.entries.at(-1)!.text.startsWith(`${LOG_MAX_ENTRIES - 1} `)).toBe(true);
+    log.clear();
+    for (let i = 1; i <= 250; i++) log.add(`satır ${i}`);
+    expect(log.entries).toHaveLength(LOG_MAX_ENTRIES);
+  });
+
+  it.each([
+    ['kısa', 10, 'kısa'],
+    ['0123456789', 10, '0123456789'],
+    ['0123456789A', 10, '012345678…'],
+    ['12345678\u{1F600}X', 10, '12345678…'],
+  ])('cutText(%j, %d) is %j', (text, max, expected) => {
+    expect(cutText(text, max)).toBe(expected);
+  });
+
+  it('quotes outside text up to about 200 characters', () => {
+    expect(quoteOutside('a'.repeat(5000))).toHaveLength(200);
+    expect(quoteOutside('n=abc')).toBe('n=abc');
   });
 
   it('starts empty', () => {

@@ -31,6 +31,27 @@ export class LogEntry {
 
 /** Most lines the log keeps; the oldest goes first. */
 export const LOG_MAX_ENTRIES = 200;
+/** Longest line kept; a longer one is cut and ends in "…". */
+export const LOG_MAX_LINE_CHARS = 1_000;
+/** Most characters all kept lines may hold together; the oldest go first. */
+export const LOG_MAX_TOTAL_CHARS = 64_000;
+/** How much of a text from outside (a payload, a topic, a nonce) a line quotes. */
+export const LOG_QUOTE_CHARS = 200;
+
+/** `text` cut to at most `max` characters, ending in "…" when cut. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  // Never split a surrogate pair.
+  const c = text.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return text.slice(0, end) + '…';
+}
+
+/** A text from outside as a log line may quote it: at most about 200 characters. */
+export function quoteOutside(text: string): string {
+  return cutText(text, LOG_QUOTE_CHARS);
+}
 
 /** Formats the local time of day of `date` as "HH:MM:SS" (24-hour clock). */
 export function formatTimeOfDay(date: Date): string {
@@ -44,14 +65,19 @@ export function formatTimeOfDay(date: Date): string {
  */
 export class AppLog extends Observable {
   private _entries: LogEntry[] = [];
+  private _chars = 0;
   // Lines come in bursts (a batch of statuses): the stamp is formatted once per second.
   private _stampSecond = Number.NaN;
   private _stamp = '';
 
   /** Appends a line stamped with the current local time; never fails. */
   add(text: string, level: LogLevel = LogLevel.info): void {
-    this._entries.push(new LogEntry(this._timeOfDay(), text, level));
-    if (this._entries.length > LOG_MAX_ENTRIES) this._entries.shift();
+    const line = cutText(text, LOG_MAX_LINE_CHARS);
+    this._entries.push(new LogEntry(this._timeOfDay(), line, level));
+    this._chars += line.length;
+    while (this._entries.length > LOG_MAX_ENTRIES || this._chars > LOG_MAX_TOTAL_CHARS) {
+      this._chars -= this._entries.shift()!.text.length;
+    }
     this.notifyListeners();
   }
 
@@ -73,6 +99,7 @@ export class AppLog extends Observable {
   /** Removes every line and tells the listeners, also when already empty. */
   clear(): void {
     this._entries = [];
+    this._chars = 0;
     this.notifyListeners();
   }
 }

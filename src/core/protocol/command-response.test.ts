@@ -39,6 +39,18 @@ describe('CommandResponse.tryParse', () => {
     expect(CommandResponse.tryParse(text)).toBeUndefined();
   });
 
+  it.each<[string, number, boolean]>([
+    ['{"ok":true,"no":7,"n":"a"}', 7, true],
+    ['{"ok":true,"no":8,"n":"a"}', 7, false],
+    ['{"ok":true,"n":"a"}', 7, true],
+    ['{"ok":true,"no":null,"n":"a"}', 7, true],
+    ['{"ok":true,"no":"7","n":"a"}', 7, false],
+    ['{"ok":false,"no":7.5,"n":"a","e":"PASIF"}', 7, false],
+    ['{"ok":false,"no":[7],"n":"a","e":"PASIF"}', 7, false],
+  ])('%s answers user %d: %s', (text, userNo, answers) => {
+    expect(parse(text).answersUser(userNo)).toBe(answers);
+  });
+
   it('never throws, whatever the text', () => {
     const replyLike = fc
       .dictionary(fc.constantFrom('ok', 'n', 'e', 'no'), fc.oneof(fc.jsonValue(), fc.constantFrom('IMZA', 'ZATEN')))

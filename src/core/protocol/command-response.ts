@@ -138,7 +138,17 @@ export class CommandResponse {
     readonly ok: boolean,
     /** Reason of a refusal; undefined when `ok`. */
     readonly error: CommandError | undefined,
+    /**
+     * The user number the reply names ("no"): undefined when absent or null,
+     * NaN when it is not a number (so it matches no user).
+     */
+    readonly userNo: number | undefined = undefined,
   ) {}
+
+  /** Whether the reply may answer a command of `userNo`: it names that user or names none. */
+  answersUser(userNo: number): boolean {
+    return this.userNo === undefined || this.userNo === userNo;
+  }
 
   /**
    * Reads a reply. Returns undefined for text that is not a JSON object, or
@@ -151,10 +161,12 @@ export class CommandResponse {
     const ok = member(o, 'ok') === true;
     const nonce = optionalString(member(o, 'n'));
     if (nonce === INVALID) return undefined;
-    if (ok) return new CommandResponse(nonce, true, undefined);
+    const no = member(o, 'no');
+    const userNo = no === undefined || no === null ? undefined : typeof no === 'number' ? no : Number.NaN;
+    if (ok) return new CommandResponse(nonce, true, undefined, userNo);
     const code = optionalString(member(o, 'e'));
     if (code === INVALID) return undefined;
-    return new CommandResponse(nonce, false, CommandError.fromCode(code));
+    return new CommandResponse(nonce, false, CommandError.fromCode(code), userNo);
   }
 }
 
