@@ -111,6 +111,17 @@ describe('Store memberships', () => {
     expect(prefs.getString(StoreKeys.unreadableMemberships)).toBe(aside);
   });
 
+  it.each([
+    ['readable', () => sealText(KEY, JSON.stringify([good]))],
+    ['unreadable', () => '[{'],
+  ])('saves without reading or opening the stored value again (%s at open)', async (_, raw) => {
+    const { prefs, store } = await open([[StoreKeys.memberships, raw()]]);
+    const read = jest.spyOn(prefs, 'getString');
+    for (let i = 0; i < 3; i++) await store.saveMemberships([membership(`g${i}`)]);
+    expect(read.mock.calls.filter(([key]) => key === StoreKeys.memberships).length).toBeLessThanOrEqual(1);
+    expect(store.loadMemberships().map((m) => m.groupId)).toEqual(['g2']);
+  });
+
   it('does not overwrite the memberships when putting the unreadable value aside fails', async () => {
     const prefs = new MemoryKeyValueStore([[StoreKeys.memberships, '[{']]);
     const store = await Store.open(prefs, new MemoryKeyStore(KEY));

@@ -31,10 +31,17 @@ type MembershipsRead = { readable: true; list: Membership[] } | { readable: fals
  * under the key store's key.
  */
 export class Store {
+  // Whether the stored memberships value is unreadable and must be put aside
+  // before the next save. Checked once at open: a save never opens the old value.
+  private _asideNeeded: boolean;
+
   private constructor(
     private readonly _prefs: KeyValueStore,
     private readonly _key: Uint8Array,
-  ) {}
+  ) {
+    const raw = _prefs.getString(StoreKeys.memberships);
+    this._asideNeeded = raw !== undefined && !this._readMemberships(raw).readable;
+  }
 
   /** Wraps an opened platform store; fetches (or makes) the protection key. */
   static async open(prefs: KeyValueStore, keys: KeyStore): Promise<Store> {
@@ -64,14 +71,15 @@ export class Store {
    * aside under "memberships_v1_unreadable" so that no membership is lost.
    */
   async saveMemberships(list: readonly Membership[]): Promise<void> {
-    const raw = this._prefs.getString(StoreKeys.memberships);
-    if (raw !== undefined && !this._readMemberships(raw).readable) {
+    const raw = this._asideNeeded ? this._prefs.getString(StoreKeys.memberships) : undefined;
+    if (raw !== undefined) {
       // Kept sealed: a plain value of an earlier installation carries secrets.
       const aside = isSealed(raw) ? raw : sealText(this._key, raw);
       await this._prefs.setString(StoreKeys.unreadableMemberships, aside);
     }
     const json = JSON.stringify(list.map((m) => m.toJson()));
     await this._prefs.setString(StoreKeys.memberships, sealText(this._key, json));
+    this._asideNeeded = false;
   }
 
   /** Upper-case uid → alias; empty when missing or not an object of texts. */
@@ -137,6 +145,7 @@ export class Store {
     const installId = this._prefs.getString(StoreKeys.installId);
     const preference = this._prefs.getString(StoreKeys.transportPreference);
     await Promise.all(this._prefs.keys().map((k) => this._prefs.remove(k)));
+    this._asideNeeded = false;
     const writes: Promise<void>[] = [];
     if (terms) writes.push(this._prefs.setBool(StoreKeys.termsAccepted, true));
     if (installId !== undefined) writes.push(this._prefs.setString(StoreKeys.installId, installId));
