@@ -5,6 +5,7 @@ import { CommandAccepted, CommandRejected, TransportKind } from '../../src/core/
 import { Device, Membership } from '../../src/core/model/membership';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import { CommandError } from '../../src/core/protocol/command-response';
+import { DeviceState } from '../../src/core/protocol/gate-status';
 import { decodeSecret } from '../../src/core/protocol/signing';
 import type { BrokerHandle } from '../../tools/sim/broker';
 import { startBroker } from '../../tools/sim/broker';
@@ -12,9 +13,11 @@ import { findMosquitto, startMosquitto } from '../../tools/sim/mosquitto';
 import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
+import { waitFor } from '../../tools/cli/wait-for';
 import { makeRig, useBroker } from './harness';
 
 const UID = 'AB12CD34EF70';
+const RELAY = 'AB12CD34EF71';
 const SECRET = '00112233445566778899aabbccddeeff';
 const group = { id: 'g-brokers', name: 'Brokerlar' };
 
@@ -43,6 +46,7 @@ describe.each(brokers)('against %s', (_name, start) => {
             { no: 3, secret: SECRET, expiresAt: nowSec() - 60 },
           ],
         },
+        { uid: RELAY, name: 'Röle', groups: [group], deviceClass: 'relayLatch', users: [{ no: 1, secret: SECRET }] },
       ],
     });
   });
@@ -50,16 +54,16 @@ describe.each(brokers)('against %s', (_name, start) => {
     await sim.stop();
     await broker.close();
   });
+  const membership = (userNo: number) =>
+    new Membership({
+      groupId: group.id,
+      userNo,
+      secret: decodeSecret(SECRET),
+      devices: [new Device({ uid: UID, name: '' }), new Device({ uid: RELAY, name: '' })],
+    });
 
   it('connects, subscribes, hears the barrier and gets its verdicts', async () => {
     useBroker(broker);
-    const membership = (userNo: number) =>
-      new Membership({
-        groupId: group.id,
-        userNo,
-        secret: decodeSecret(SECRET),
-        devices: [new Device({ uid: UID, name: '' })],
-      });
     const r = await makeRig(broker, { memberships: [membership(1)], preference: TransportPreference.mqttOnly });
     try {
       await r.controller.connect();
@@ -77,6 +81,37 @@ describe.each(brokers)('against %s', (_name, start) => {
       );
     } finally {
       r.controller.dispose();
+    }
+  });
+
+  it('shows a relay latched before it connected as latched, from the retained status and not as fresh', async () => {
+    useBroker(broker);
+    const first = await makeRig(broker, { memberships: [membership(1)], preference: TransportPreference.mqttOnly });
+    try {
+      await first.controller.connect();
+      const m = first.controller.memberships[0];
+      const relay = sim.barrier(RELAY);
+      const want = relay.motion.state === 'engaged' ? DeviceState.released : DeviceState.engaged;
+      expect(await first.controller.send(m, m.devices.get(RELAY)!)).toBeInstanceOf(CommandAccepted);
+      expect(await waitFor(first.controller, () => first.controller.statusFor(RELAY)?.state === want, 10_000)).toBe(
+        true,
+      );
+    } finally {
+      first.controller.dispose();
+    }
+
+    // A reload: a new controller over a fresh store meets only what the broker kept.
+    const reloaded = await makeRig(broker, { memberships: [membership(1)], preference: TransportPreference.mqttOnly });
+    try {
+      await reloaded.controller.connect();
+      const c = reloaded.controller;
+      expect(await waitFor(c, () => c.statusFor(RELAY) !== undefined, 10_000)).toBe(true);
+      expect(c.statusFor(RELAY)?.state).toBe(
+        sim.barrier(RELAY).motion.state === 'engaged' ? DeviceState.engaged : DeviceState.released,
+      );
+      expect(c.clockSkew).toBeUndefined();
+    } finally {
+      reloaded.controller.dispose();
     }
   });
 });

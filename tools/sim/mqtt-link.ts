@@ -1,5 +1,5 @@
 // A barrier's broker link: it answers envelopes from its command topic on its
-// response topic, publishes its status on every change, keeps its online flag
+// response topic, publishes its status (retained) on every change, keeps its online flag
 // (retained "1", will "0") and announces itself to each of its groups.
 import type { Socket } from 'net';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -116,7 +116,8 @@ export class BarrierMqttLink {
     try {
       await client.subscribeAsync(this._topic('komut'), { qos: 1 });
       await client.publishAsync(this._topic('online'), '1', { qos: 1, retain: true });
-      // One retained status for newcomers; every later change is published live.
+      // Status is always published retained: subscribers get it live, a phone
+      // that subscribes later gets the current state (and knows it is not fresh).
       await client.publishAsync(this._topic('durum'), this.barrier.statusJson(), { qos: 1, retain: true });
       await this._announce(client);
     } catch {
@@ -177,7 +178,7 @@ export class BarrierMqttLink {
       return;
     }
     const client = this._client;
-    if (client?.connected) client.publish(this._topic('durum'), this.barrier.statusJson(), { qos: 1, retain: false });
+    if (client?.connected) client.publish(this._topic('durum'), this.barrier.statusJson(), { qos: 1, retain: true });
   };
 
   private readonly _onAnnounce = (): void => {

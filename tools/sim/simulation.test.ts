@@ -318,6 +318,31 @@ describe.each(setups)('simulated barriers on %s', (_name, setup) => {
     await late.client.endAsync();
   });
 
+  it('leaves its current state for a phone that subscribes after the change', async () => {
+    const relay = sim.barrier(RELAY);
+    const topic = `${PREFIX}/${RELAY}/durum`;
+    for (const [command, wanted] of [
+      ['AC', 17],
+      ['ST', 16],
+      ['AC', 17],
+    ] as const) {
+      const live = phone.next((m) => m.topic === topic && (JSON.parse(m.text) as { d: number }).d === wanted);
+      relay.motion.command(command);
+      expect((await live).retain).toBe(false);
+
+      const late = new Phone(await connectTestClient(broker));
+      try {
+        const retained = late.next((m) => m.topic === topic);
+        await late.client.subscribeAsync(topic, { qos: 1 });
+        const m = await retained;
+        expect(m.retain).toBe(true);
+        expect(JSON.parse(m.text)).toMatchObject({ u: 2, d: wanted });
+      } finally {
+        await late.client.endAsync();
+      }
+    }
+  });
+
   it('publishes a live status for every step of a cycle, and ZATEN at the goal', async () => {
     const topic = `${PREFIX}/${FAST_GATE}/durum`;
     const statuses = () =>
