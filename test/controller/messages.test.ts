@@ -218,3 +218,80 @@ describe('message batches', () => {
     expect(r.changes() - before).toBe(1);
   });
 });
+
+describe('announcements that cannot be trusted', () => {
+  beforeEach(async () => {
+    r = await connectedRig();
+  });
+
+  const message = (t: string, text: string) => ({ topic: t, payload: new TextEncoder().encode(text), retained: false });
+
+  it.each([
+    ['a NUL in the prefix', UID_B.replace('B', 'C'), { n: 'Kötü', o: 'evil\u0000p' }, 'geçersiz "o"'],
+    ['a wildcard in the prefix', 'CAFE00000009', { n: 'Kötü', o: 'yavo/#' }, 'geçersiz "o"'],
+    ['a name beyond 64 characters', 'CAFE0000000A', { n: 'x'.repeat(65) }, 'geçersiz "n"'],
+    ['a right-to-left override in the name', 'CAFE0000000B', { n: 'Kapı\u202e' }, 'geçersiz "n"'],
+  ])('%s is refused: nothing stored, nothing subscribed', async (_name, uid, body, why) => {
+    const save = jest.spyOn(r.store, 'saveMemberships');
+    const before = broker.subscriptions.length;
+    const line = await deliver(`yavo/grup/g1/cihaz/${uid}`, JSON.stringify(body), 'Grup ilanı reddedildi');
+    expect(`${line.level.name} ${line.text}`).toBe(`warning Grup ilanı reddedildi (${uid}): ${why}`);
+    await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
+    expect(r.controller.memberships[0].devices.has(uid)).toBe(false);
+    expect(save).not.toHaveBeenCalled();
+    expect(broker.subscriptions.slice(before)).toEqual([]);
+    expect(r.controller.link).toBe(LinkState.connected);
+  });
+
+  it('a topic whose uid is not 12 hexadecimal digits is refused', async () => {
+    const line = await deliver('yavo/grup/g1/cihaz/ZZZZZZZZZZZZ', '{"n":"Sahte"}', 'Grup ilanı');
+    expect(line.text).toBe('Grup ilanı reddedildi: yavo/grup/g1/cihaz/ZZZZZZZZZZZZ');
+    expect(r.controller.memberships[0].devices.size).toBe(1);
+  });
+
+  it("a move of a known barrier's prefix is followed, and logged as a warning with both prefixes", async () => {
+    const line = await deliver(`yavo/grup/g1/cihaz/${UID_A}`, '{"o":"evil/p"}', 'konu öneki');
+    expect(`${line.level.name} ${line.text}`).toBe(`warning ${UID_A} konu öneki değişti: yavo/gk2400r → evil/p`);
+    expect(r.controller.memberships[0].devices.get(UID_A)!.prefix).toBe('evil/p');
+    await broker.subscribed(`evil/p/${UID_A}/yanit`);
+  });
+
+  it('a membership takes at most 500 barriers; what was dropped is logged once per batch', async () => {
+    const uids = Array.from({ length: 520 }, (_, i) => `D00D${i.toString(16).toUpperCase().padStart(8, '0')}`);
+    r.controller._onMessages(uids.map((uid) => message(`yavo/grup/g1/cihaz/${uid}`, '{}')));
+    expect(r.controller.memberships[0].devices.size).toBe(500);
+    expect(r.log.lines().filter((l) => l.includes('ilanı atıldı'))).toEqual([
+      `warning Bariyerlerim: 21 yeni cihaz ilanı atıldı, üyelik en çok 500 cihaz alır (son: ${uids.at(-1)})`,
+    ]);
+  });
+
+  it('a batch of announcements costs one save and one push sync; only new topics are subscribed', async () => {
+    await r.controller.setNotificationsEnabled(true);
+    const save = jest.spyOn(r.store, 'saveMemberships');
+    const sync = jest.spyOn(r.controller.notifier, 'sync');
+    const uids = Array.from({ length: 100 }, (_, i) => `BA7C4${i.toString(16).toUpperCase().padStart(7, '0')}`);
+    r.controller._onMessages(uids.map((uid) => message(`yavo/grup/g1/cihaz/${uid}`, `{"n":"K ${uid}"}`)));
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+    await sync.mock.results[0]!.value;
+    const pushBefore = r.push.calls.length;
+    r.controller._onMessages([message(`yavo/grup/g1/cihaz/${uids[0]}`, '{"n":"Yeni ad"}')]);
+    await sync.mock.results[1]!.value;
+    expect(r.push.calls.slice(pushBefore)).toEqual([]);
+    await r.controller.stopAll();
+    expect(r.store.loadMemberships()[0].devices.get(uids[0]!)!.name).toBe('Yeni ad');
+  });
+
+  it('a payload beyond 4 KiB is dropped unread with one short line', async () => {
+    const junk = Buffer.alloc(8 * 1024 * 1024, 'x');
+    const line = await deliver(topic(UID_A, 'durum'), junk, 'Çok büyük');
+    expect(line.text).toBe(`Çok büyük ileti atıldı (${junk.length} bayt): ${topic(UID_A, 'durum')}`);
+    expect(r.controller.statusFor(UID_A)).toBeUndefined();
+  });
+
+  it('a line that quotes an unreadable payload quotes about 200 characters of it', async () => {
+    const line = await deliver(topic(UID_A, 'durum'), `{"d":${'9'.repeat(3000)}`, 'Durum okunamadı');
+    expect(line.text.length).toBeLessThan(260);
+    expect(line.text.endsWith('…')).toBe(true);
+  });
+});

@@ -3,6 +3,7 @@ import { BleScanner } from '../ble/ble-scanner';
 import type { BleSighting } from '../ble/ble-sighting';
 import { BleTransport } from '../ble/ble-transport';
 import type { AppLog } from '../log/app-log';
+import { LogLevel } from '../log/app-log';
 import type { Device, Membership } from '../model/membership';
 import type { TransportPreference } from '../model/transport-preference';
 import { GateNotifier } from '../notify/gate-notifier';
@@ -17,6 +18,7 @@ import type { GateStatus } from '../protocol/gate-status';
 import type { Invite } from '../protocol/invite';
 import { DeviceSources } from '../sources/device-sources';
 import type { Store } from '../store/store';
+import { errorText } from '../util/error-text';
 import { Observable } from '../util/observable';
 import { BrokerLink } from './broker-link';
 import type { BrokerMessage } from './broker-session';
@@ -27,6 +29,7 @@ import type { DeviceRuntime } from './device-runtime';
 import type { Reach } from './dispatch';
 import { Dispatch } from './dispatch';
 import { Lifecycle } from './lifecycle';
+import { MembershipSaver } from './membership-saver';
 import { Memberships } from './memberships';
 import { MessageRouter } from './message-router';
 import { Reachability } from './reachability';
@@ -65,6 +68,7 @@ export class GateController extends Observable {
   private readonly _queries: Reachability;
   private readonly _changes: Memberships;
   private readonly _lifecycle: Lifecycle;
+  private readonly _saver: MembershipSaver;
   private readonly _lifecycleFeed: Subscription | undefined;
   private readonly _onScannerChange = () => {
     if (!this._state.disposed) this.notifyListeners();
@@ -95,15 +99,22 @@ export class GateController extends Observable {
       onMessages: (batch) => this._router.onMessages(batch),
       releasePending: (reason) => this._dispatch.releasePending(reason),
     });
+    this._saver = new MembershipSaver(state);
     this._router = new MessageRouter(state, {
       subscribeDevice: (prefix, uid) => this._link.subscribeDevice(prefix, uid),
       handleResponse: (prefix, uid, payload) => this._dispatch.handleResponse(prefix, uid, payload),
-      syncNotifications: (uids) => this.notifier.sync(uids),
+      membershipsChanged: () => {
+        this._saver.request();
+        this.notifier
+          .sync(state.allUids)
+          .catch((e: unknown) => log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning));
+      },
     });
     this._lifecycle = new Lifecycle({
       state,
       connect: () => this._link.connect(),
       disconnect: () => this._link.disconnect(),
+      flushSaves: () => this._saver.flush(),
       scanner: this.ble,
     });
     this._changes = new Memberships(
@@ -324,6 +335,7 @@ export class GateController extends Observable {
     this.ble.onFresh = undefined;
     this.ble.dispose();
     this._lifecycle.dispose();
+    this._saver.dispose();
     for (const runtime of state.runtime.values()) runtime.endAwaitingFresh();
     this._link.dispose();
     super.dispose();

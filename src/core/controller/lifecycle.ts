@@ -13,6 +13,8 @@ export interface LifecycleParts {
   state: ControllerState;
   connect(): Promise<void>;
   disconnect(): Promise<void>;
+  /** Writes changes that wait to be saved; logs its own failures. */
+  flushSaves(): Promise<void>;
   scanner: {
     refreshServiceState(): Promise<void>;
     start(): Promise<void>;
@@ -47,6 +49,8 @@ export class Lifecycle {
 
   async stopAll(): Promise<void> {
     this._stopTicker();
+    // The app may be ended in the background: what announcements changed is written now.
+    this._background(this._parts.flushSaves());
     await this._parts.disconnect();
     await this._parts.scanner.stop();
   }

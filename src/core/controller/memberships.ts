@@ -72,6 +72,7 @@ export class Memberships {
     await state.store.saveHiddenUids(state.hidden);
     await state.store.saveAliases(state.aliases);
     await state.store.saveMemberships(state.memberships);
+    this._background(this._notifier().sync(state.allUids), 'Bildirim aboneliği kurulamadı');
     state.changed();
     // The clean session drops the removed group's subscriptions.
     if (state.link === LinkState.connected) await this._link.reconnect();

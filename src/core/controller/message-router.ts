@@ -1,23 +1,41 @@
 import { decodeUtf8Lenient } from '../ble/utf8-lenient';
 import { BrokerConfig } from '../broker/broker-config';
 import { LinkState } from '../broker/link-state';
-import { LogLevel } from '../log/app-log';
+import { LogLevel, quoteOutside } from '../log/app-log';
+import type { Membership } from '../model/membership';
 import { GateStatus } from '../protocol/gate-status';
 import { GroupAnnouncement } from '../protocol/group-announcement';
+import { isSafeGroupId, isUid } from '../protocol/outside-text';
 import type { BrokerMessage } from './broker-session';
 import type { ControllerState } from './controller-state';
-import { errorText } from '../util/error-text';
 
 /** A clock offset beyond this is worth a warning and makes the clock suspect. */
 export const CLOCK_SKEW_LIMIT_MS = 20_000;
+/**
+ * Longest payload handled. Every format the barriers publish (status, online
+ * flag, announcement, reply) fits in far less; anything longer is dropped
+ * unread.
+ */
+export const MAX_PAYLOAD_BYTES = 4 * 1024;
+/** Most barriers one membership takes from announcements. */
+export const MAX_DEVICES_PER_MEMBERSHIP = 500;
+
+/** What the messages of one batch left to do once, after the whole batch. */
+interface BatchEffects {
+  membershipsChanged: boolean;
+  /** Announcements of new barriers refused because their membership is full. */
+  dropped: Map<Membership, { count: number; lastUid: string }>;
+}
+
+const newEffects = (): BatchEffects => ({ membershipsChanged: false, dropped: new Map() });
 
 export interface MessageRouterHooks {
   /** Subscribes one barrier's topics when the link is up. */
   subscribeDevice(prefix: string, uid: string): void;
   /** Handles a reply on a barrier's response topic (its prefix and uid); true when something changed. */
   handleResponse(prefix: string, uid: string, payload: string): boolean;
-  /** Starts subscribing the push topics of these barriers (not waited for). */
-  syncNotifications(uids: string[]): Promise<void>;
+  /** Announcements changed the memberships: save them and sync the push topics (not waited for). */
+  membershipsChanged(): void;
 }
 
 /**
@@ -40,18 +58,34 @@ export class MessageRouter {
     private readonly _hooks: MessageRouterHooks,
   ) {}
 
-  /** Handles one batch in arrival order and tells the listeners once. */
+  /** Handles one batch in arrival order; saves, syncs and tells the listeners once. */
   onMessages(batch: readonly BrokerMessage[]): void {
+    const effects = newEffects();
     let changed = false;
     for (const message of batch) {
-      if (this.handle(message.topic, decodeUtf8Strict(message.payload), message.retained)) changed = true;
+      if (message.payload.length > MAX_PAYLOAD_BYTES) {
+        this._state.log.add(
+          `Çok büyük ileti atıldı (${message.payload.length} bayt): ${quoteOutside(message.topic)}`,
+          LogLevel.warning,
+        );
+        continue;
+      }
+      if (this._dispatch(message.topic, decodeUtf8Strict(message.payload), message.retained, effects)) changed = true;
     }
+    this._finish(effects);
     if (changed && !this._state.disposed) this._state.changed();
   }
 
   /** Dispatches one message by its topic; true when something changed. */
   handle(topic: string, payload: string, retained: boolean): boolean {
-    if (BrokerConfig.isGroupTopic(topic)) return this._handleAnnouncement(topic, payload);
+    const effects = newEffects();
+    const changed = this._dispatch(topic, payload, retained, effects);
+    this._finish(effects);
+    return changed;
+  }
+
+  private _dispatch(topic: string, payload: string, retained: boolean, effects: BatchEffects): boolean {
+    if (BrokerConfig.isGroupTopic(topic)) return this._handleAnnouncement(topic, payload, effects);
     const parts = BrokerConfig.splitDeviceTopic(topic);
     if (!parts) return false;
     switch (parts.kind) {
@@ -66,26 +100,55 @@ export class MessageRouter {
     }
   }
 
-  private _handleAnnouncement(topic: string, payload: string): boolean {
+  private _finish(effects: BatchEffects): void {
+    const log = this._state.log;
+    for (const [membership, { count, lastUid }] of effects.dropped) {
+      log.add(
+        `${membership.title}: ${count} yeni cihaz ilanı atıldı, üyelik en çok ${MAX_DEVICES_PER_MEMBERSHIP} cihaz alır (son: ${lastUid})`,
+        LogLevel.warning,
+      );
+    }
+    if (effects.membershipsChanged) this._hooks.membershipsChanged();
+  }
+
+  private _handleAnnouncement(topic: string, payload: string, effects: BatchEffects): boolean {
     const state = this._state;
     const uid = BrokerConfig.uidFromGroupTopic(topic);
     const groupId = BrokerConfig.groupIdFromTopic(topic);
     if (uid === undefined || groupId === undefined) return false;
+    if (!isUid(uid) || !isSafeGroupId(groupId)) {
+      state.log.add(`Grup ilanı reddedildi: ${quoteOutside(topic)}`, LogLevel.warning);
+      return false;
+    }
     const announcement = GroupAnnouncement.tryParse(uid, payload);
     if (!announcement) {
       state.log.add(`Grup ilanı okunamadı: ${topic}`, LogLevel.warning);
       return false;
     }
+    const refused = announcement.refusedField();
+    if (refused !== undefined) {
+      state.log.add(`Grup ilanı reddedildi (${uid}): geçersiz "${refused}"`, LogLevel.warning);
+      return false;
+    }
     let changed = false;
     for (const membership of state.memberships) {
       if (membership.groupId !== groupId) continue;
-      if (membership.applyAnnouncement(announcement)) {
-        this._hooks
-          .syncNotifications(state.allUids)
-          .catch((e: unknown) => state.log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning));
-        changed = true;
+      const known = membership.devices.get(uid);
+      if (known === undefined && membership.devices.size >= MAX_DEVICES_PER_MEMBERSHIP) {
+        const dropped = effects.dropped.get(membership);
+        if (dropped) {
+          dropped.count++;
+          dropped.lastUid = uid;
+        } else effects.dropped.set(membership, { count: 1, lastUid: uid });
+        continue;
       }
+      const oldPrefix = known?.prefix;
+      if (membership.applyAnnouncement(announcement)) changed = true;
       const device = membership.devices.get(uid);
+      if (device && oldPrefix !== undefined && device.prefix !== oldPrefix) {
+        // Anyone with the broker password can announce; only the broker's rules can stop a forged move.
+        state.log.add(`${uid} konu öneki değişti: ${oldPrefix} → ${device.prefix}`, LogLevel.warning);
+      }
       if (device && state.link === LinkState.connected) this._hooks.subscribeDevice(device.prefix, uid);
     }
     if (!changed) return false;
@@ -93,9 +156,7 @@ export class MessageRouter {
     if (announcement.model !== '') line += ` [${announcement.model}]`;
     if (announcement.prefix !== '') line += ` @${announcement.prefix}`;
     state.log.add(line);
-    state.store
-      .saveMemberships(state.memberships)
-      .catch((e: unknown) => state.log.add(`Üyelikler kaydedilemedi: ${errorText(e)}`, LogLevel.warning));
+    effects.membershipsChanged = true;
     return true;
   }
 
@@ -103,7 +164,7 @@ export class MessageRouter {
     const state = this._state;
     const status = GateStatus.tryParse(payload);
     if (!status) {
-      state.log.add(`Durum okunamadı (${uid}): ${payload}`, LogLevel.warning);
+      state.log.add(`Durum okunamadı (${uid}): ${quoteOutside(payload)}`, LogLevel.warning);
       return false;
     }
     const runtime = state.runtimeFor(uid);

@@ -25,6 +25,7 @@ async function setup({ enabled = true, muted = [] as string[] } = {}) {
   const lines = () => log.entries.map((e) => `${e.level.name} ${e.text}`);
   return { prefs, store, log, push, notifier, lines };
 }
+const a = (uid: string) => uid.toLowerCase();
 const failing =
   (match: PushCall, message = 'hizmet yok') =>
   (call: PushCall) =>
@@ -44,12 +45,40 @@ describe('GateNotifier.sync', () => {
     expect(push.calls).toEqual([]);
   });
 
-  it('stops at the first failed subscription and logs it', async () => {
+  it('logs a refused topic and goes on with the others; the refused one is tried again next time', async () => {
     const { push, notifier, lines } = await setup();
     push.failWith = failing(`subscribe uid_${B}`);
     await notifier.sync([A, B, C]);
-    expect(push.calls).toEqual(['initialize', `subscribe uid_${A}`, `subscribe uid_${B}`]);
-    expect(lines()).toEqual(['warning Bildirim aboneliği kurulamadı: hizmet yok']);
+    expect(push.calls).toEqual(['initialize', `subscribe uid_${A}`, `subscribe uid_${B}`, `subscribe uid_${C}`]);
+    expect(lines()).toEqual([`warning Bildirim aboneliği kurulamadı: hizmet yok (uid_${B})`]);
+    push.failWith = () => undefined;
+    await notifier.sync([A, B, C]);
+    expect(push.calls.slice(4)).toEqual([`subscribe uid_${B}`]);
+  });
+
+  it('subscribes only new topics and unsubscribes only those that went', async () => {
+    const { push, notifier } = await setup();
+    await notifier.sync([A, B]);
+    await notifier.sync([A, B]);
+    await notifier.sync([a(A), B, C]);
+    await notifier.sync([B, C]);
+    expect(push.calls).toEqual([
+      'initialize',
+      `subscribe uid_${A}`,
+      `subscribe uid_${B}`,
+      `subscribe uid_${C}`,
+      `unsubscribe uid_${A}`,
+    ]);
+    expect([...push.topics].sort()).toEqual([`uid_${C}`, `uid_${B}`].sort());
+  });
+
+  it('runs overlapping calls one after another, a waiting one taking the latest list', async () => {
+    const { push, notifier } = await setup();
+    await notifier.sync([]);
+    const calls = [notifier.sync([A]), notifier.sync([A, B]), notifier.sync([A, B, C])];
+    await Promise.all(calls);
+    expect(push.calls.slice(1)).toEqual([`subscribe uid_${A}`, `subscribe uid_${B}`, `subscribe uid_${C}`]);
+    expect(push.topics.size).toBe(3);
   });
 });
 

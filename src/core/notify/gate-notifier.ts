@@ -12,6 +12,11 @@ import { errorText } from '../util/error-text';
 export class GateNotifier {
   private _ready = false;
   private _initTried = false;
+  // Topics this run has subscribed (upper-case uids): a sync touches only the difference.
+  private readonly _subscribed = new Set<string>();
+  // Rounds run one after another; a round not yet started takes the latest list.
+  private _tail: Promise<void> = Promise.resolve();
+  private _queued: { uids: readonly string[]; done: Promise<void> } | undefined;
 
   constructor(
     private readonly _store: Store,
@@ -29,17 +34,54 @@ export class GateNotifier {
     return this._store.notifyMuted.has(uid.toUpperCase());
   }
 
-  /** Subscribes the topics of the given barriers that are not muted; never unsubscribes. */
+  /**
+   * Brings the push topics in line with `uids` (every barrier of every
+   * membership): subscribes the topics of barriers that are not muted and not
+   * yet subscribed in this run, and unsubscribes those of barriers that went.
+   * A refused topic is logged and does not stop the others; it is tried again
+   * at the next sync. A later call supersedes one that has not started yet.
+   */
   async sync(uids: readonly string[]): Promise<void> {
     if (!this.enabled) return;
     if (!(await this._ensureReady())) return;
+    if (this._queued) {
+      this._queued.uids = uids;
+      return this._queued.done;
+    }
+    const queued: { uids: readonly string[]; done: Promise<void> } = { uids, done: Promise.resolve() };
+    queued.done = this._tail.then(() => {
+      if (this._queued === queued) this._queued = undefined;
+      return this._syncRound(queued.uids);
+    });
+    this._queued = queued;
+    this._tail = queued.done.catch(() => undefined);
+    return queued.done;
+  }
+
+  private async _syncRound(uids: readonly string[]): Promise<void> {
+    if (!this.enabled) return;
+    const muted = this._store.notifyMuted;
+    const wanted = new Set<string>();
     for (const uid of uids) {
-      if (this.isMuted(uid)) continue;
+      const key = uid.toUpperCase();
+      if (!muted.has(key)) wanted.add(key);
+    }
+    for (const key of wanted) {
+      if (this._subscribed.has(key)) continue;
       try {
-        await this._push.subscribe(GateNotifier._topic(uid));
+        await this._push.subscribe(GateNotifier._topic(key));
+        this._subscribed.add(key);
       } catch (e) {
-        this._log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning);
-        return;
+        this._log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)} (${GateNotifier._topic(key)})`, LogLevel.warning);
+      }
+    }
+    for (const key of [...this._subscribed]) {
+      if (wanted.has(key) || muted.has(key)) continue;
+      try {
+        await this._push.unsubscribe(GateNotifier._topic(key));
+        this._subscribed.delete(key);
+      } catch (e) {
+        this._log.add(`Bildirim aboneliği kaldırılamadı: ${errorText(e)} (${GateNotifier._topic(key)})`, LogLevel.warning);
       }
     }
   }
@@ -56,6 +98,8 @@ export class GateNotifier {
     const topic = GateNotifier._topic(key);
     try {
       await (muted ? this._push.unsubscribe(topic) : this._push.subscribe(topic));
+      if (muted) this._subscribed.delete(key);
+      else this._subscribed.add(key);
     } catch (e) {
       this._log.add(`Bildirim aboneliği güncellenemedi: ${errorText(e)}`, LogLevel.warning);
     }
@@ -91,6 +135,7 @@ export class GateNotifier {
   }
 
   private async _unsubscribeAll(uids: readonly string[]): Promise<void> {
+    this._subscribed.clear();
     for (const uid of uids) {
       try {
         await this._push.unsubscribe(GateNotifier._topic(uid));

@@ -57,3 +57,25 @@ describe('GroupAnnouncement.tryParse', () => {
     );
   });
 });
+
+describe('GroupAnnouncement.refusedField', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a typical announcement', '{"n":"Otopark Giriş","ga":"Site A","md":"gk2400r","o":"yavo/gk2400r"}', undefined],
+    ['no texts at all', '{}', undefined],
+    ['a prefix with NUL', '{"o":"yavo/gk\\u0000"}', 'o'],
+    ['a prefix with a wildcard', '{"o":"yavo/#"}', 'o'],
+    ['a prefix with a plus', '{"o":"yavo/+/x"}', 'o'],
+    ['a prefix with an empty level', '{"o":"yavo//x"}', 'o'],
+    ['a prefix beyond 64 characters', JSON.stringify({ o: 'p/'.repeat(33) + 'x' }), 'o'],
+    ['a prefix that is not ASCII', '{"o":"yavo/kapı"}', 'o'],
+    ['a prefix with a space', '{"o":"yavo/a b"}', 'o'],
+    ['a name of 64 characters', JSON.stringify({ n: 'ş'.repeat(64) }), undefined],
+    ['a name of 65 characters', JSON.stringify({ n: 'ş'.repeat(65) }), 'n'],
+    ['a name with a bidirectional override', '{"n":"Kap\\u202eı"}', 'n'],
+    ['a name with a zero-width space', '{"n":"Ka\\u200bpı"}', 'n'],
+    ['a group name with a line break', '{"ga":"Site\\nA"}', 'ga'],
+    ['a model with a control character', '{"md":"gk\\u0007"}', 'md'],
+  ])('%s (%s) → %p', (_name, text, field) => {
+    expect(parse(text)!.refusedField()).toBe(field);
+  });
+});

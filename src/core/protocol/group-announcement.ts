@@ -1,6 +1,7 @@
 import { parseIntegerText } from './integer-text';
 import type { JsonObject } from './json-object';
 import { member, parseJsonObject } from './json-object';
+import { isSafeName, isSafePrefix, MAX_MODEL_LENGTH } from './outside-text';
 
 /** Wire units of an announced coordinate: 10⁻⁷ degree. */
 const COORD_UNITS_PER_DEGREE = 10_000_000;
@@ -36,6 +37,20 @@ export class GroupAnnouncement {
       GroupAnnouncement._coord(member(o, 'lat')),
       GroupAnnouncement._coord(member(o, 'lon')),
     );
+  }
+
+  /**
+   * The JSON key of the first text the app must not take — a prefix that is
+   * not printable ASCII topic levels, a name, group name or model with a
+   * control, bidirectional or zero-width character or beyond its length cap —
+   * or undefined when every text may be taken.
+   */
+  refusedField(): 'n' | 'ga' | 'md' | 'o' | undefined {
+    if (this.prefix !== '' && !isSafePrefix(this.prefix)) return 'o';
+    if (!isSafeName(this.name)) return 'n';
+    if (!isSafeName(this.groupName)) return 'ga';
+    if (!isSafeName(this.model, MAX_MODEL_LENGTH)) return 'md';
+    return undefined;
   }
 
   /** An integer in 10⁻⁷ degree (a number or an integer text) as degrees; 0 and anything else give undefined. */
