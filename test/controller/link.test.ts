@@ -5,6 +5,7 @@ import type { TlsStreamOpener } from '../../src/core/platform/tls-stream';
 import { openNodeTlsStream } from '../../src/platform/node/tls-stream';
 import { LinkState } from '../../src/core/broker/link-state';
 import { TransportPreference } from '../../src/core/model/transport-preference';
+import { SHORT_SESSION_LINE, STABLE_SESSION_MS } from '../../src/core/controller/broker-link';
 import {
   defaultSimDataDir,
   certOfAnotherCa,
@@ -255,7 +256,7 @@ describe('back-off', () => {
     await broker.close();
   });
 
-  it('starts again at 2 s once a connection succeeded', async () => {
+  it('starts again at 2 s once a connection has held', async () => {
     const broker = await startInspectBroker();
     const port = broker.port;
     useBroker(broker);
@@ -267,10 +268,37 @@ describe('back-off', () => {
     setBuildSettings({ brokerPort: port });
     expectAttemptAfter(r, 4);
     await r.log.line('Broker bağlandı');
+    jest.advanceTimersByTime(STABLE_SESSION_MS);
     const mark = r.log.all.length;
     broker.dropClients();
     await r.log.line('Broker bağlantısı koptu', mark);
     expect(delays(r)).toEqual([2, 4, 2]);
+    expect(r.log.lines()).not.toContain(`warning ${SHORT_SESSION_LINE}`);
+    jest.useRealTimers();
+    await broker.close();
+  });
+
+  it('keeps climbing while every session dies right after it was accepted, and says so once', async () => {
+    const broker = await startInspectBroker();
+    useBroker(broker);
+    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
+    useFakeTimers();
+    await r.controller.connect();
+    for (const wait of [2, 4, 8, 16]) {
+      await r.log.line('Abone olundu', r.log.all.length - 1);
+      const mark = r.log.all.length;
+      broker.dropClients();
+      await r.log.line('Broker bağlantısı koptu', mark);
+      expect(delays(r).at(-1)).toBe(wait);
+      expectAttemptAfter(r, wait);
+      await r.log.line('Broker bağlandı', mark);
+    }
+    expect(r.log.lines().filter((l) => l === `warning ${SHORT_SESSION_LINE}`)).toHaveLength(1);
+    jest.advanceTimersByTime(STABLE_SESSION_MS);
+    const mark = r.log.all.length;
+    broker.dropClients();
+    await r.log.line('Broker bağlantısı koptu', mark);
+    expect(delays(r).at(-1)).toBe(2);
     jest.useRealTimers();
     await broker.close();
   });

@@ -13,6 +13,13 @@ import { errorText } from '../util/error-text';
 
 /** Waits between attempts, by attempt number; the last one repeats. */
 export const RETRY_DELAYS_SECONDS: readonly number[] = [2, 4, 8, 16, 30, 60];
+/**
+ * A session must hold this long before its end resets the back-off. A broker
+ * that closes the link right after accepting it (a refused subscription, a
+ * kicked client id) would otherwise be retried every 2 s for ever.
+ */
+export const STABLE_SESSION_MS = 10_000;
+export const SHORT_SESSION_LINE = 'Bağlantı kurulur kurulmaz koptu — bekleme süresi artarak sürecek';
 
 export interface BrokerLinkHooks {
   /** Handles one batch of received messages. */
@@ -31,6 +38,10 @@ export class BrokerLink {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
   private _disconnecting = false;
+  /** When the current session was accepted; undefined while there is none. */
+  private _connectedAt: number | undefined;
+  /** The short-session line was written since the last session that held. */
+  private _shortSessionSaid = false;
 
   constructor(
     private readonly _state: ControllerState,
@@ -103,7 +114,8 @@ export class BrokerLink {
     if (this._client !== client || state.disposed) return;
 
     if (result.accepted && client.connected) {
-      this._retryAttempt = 0;
+      // The back-off is reset only once the session has held (see _endSession).
+      this._connectedAt = Date.now();
       this.setLink(LinkState.connected);
       log.add(`Broker bağlandı (${clientId})`, LogLevel.success);
       this._updates = client.onMessages((batch) => this._hooks.onMessages(batch));
@@ -132,6 +144,7 @@ export class BrokerLink {
       const client = this._client;
       this._client = undefined;
       client?.close();
+      this._endSession(false);
       this._hooks.releasePending('Bağlantı kapatıldı');
       this.invalidateOnlineCache();
       if (this._state.link !== LinkState.misconfigured) this.setLink(LinkState.offline);
@@ -165,12 +178,30 @@ export class BrokerLink {
     const state = this._state;
     if (state.disposed || this._disconnecting) return;
     state.log.add('Broker bağlantısı koptu', LogLevel.warning);
+    this._endSession(true);
     this._client = undefined;
     this._updates = undefined;
     this._hooks.releasePending('Bağlantı koptu');
     this.invalidateOnlineCache();
     if (state.link !== LinkState.misconfigured) this.setLink(LinkState.offline);
     this.scheduleRetry();
+  }
+
+  /**
+   * A session ended: one that held resets the back-off; one that died within
+   * STABLE_SESSION_MS leaves it climbing, which the log says once.
+   */
+  private _endSession(dropped: boolean): void {
+    const since = this._connectedAt;
+    this._connectedAt = undefined;
+    if (since === undefined) return;
+    if (Date.now() - since >= STABLE_SESSION_MS) {
+      this._retryAttempt = 0;
+      this._shortSessionSaid = false;
+    } else if (dropped && !this._shortSessionSaid) {
+      this._shortSessionSaid = true;
+      this._state.log.add(SHORT_SESSION_LINE, LogLevel.warning);
+    }
   }
 
   /** Schedules the next attempt with the back-off delay of the attempt counter. */
