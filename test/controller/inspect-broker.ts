@@ -16,6 +16,8 @@ export interface InspectBroker {
   password: string;
   readonly connects: ConnectPacket[];
   readonly subscriptions: string[];
+  /** SUBSCRIBE packets received so far, from every client. */
+  subscribePackets(): number;
   /** Bytes any client sent, TLS handshake excluded. */
   bytesReceived(): number;
   /** Resolves once `topic` is among the subscriptions from index `from` on (now or later). */
@@ -64,7 +66,9 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
   let bytes = 0;
 
   const aedes = await createCheckingBroker(password, connects);
+  let subscribePackets = 0;
   aedes.on('subscribe', (subs) => {
+    subscribePackets++;
     for (const { topic } of subs) {
       subscriptions.push(topic);
       for (const w of waiters.filter((x) => x.topic === topic)) w.resolve();
@@ -93,6 +97,7 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
     password,
     connects,
     subscriptions,
+    subscribePackets: () => subscribePackets,
     bytesReceived: () => bytes,
     subscribed: (topic, from = 0) =>
       subscriptions.slice(from).includes(topic)

@@ -74,6 +74,21 @@ describe('broker link', () => {
     expect(broker.subscriptions).toEqual(expect.arrayContaining(expected));
   });
 
+  it('subscribes a large fleet in few SUBSCRIBE packets, each topic once', async () => {
+    const uids = Array.from({ length: 500 }, (_, i) => `FA${i.toString(16).toUpperCase().padStart(10, '0')}`);
+    const r = await rig(broker, { memberships: [membershipOf('big', uids)] });
+    const from = broker.subscriptions.length;
+    const packets = broker.subscribePackets();
+    await r.controller.connect();
+    await broker.subscribed(`yavo/gk2400r/${uids[uids.length - 1]}/yanit`, from);
+    const got = broker.subscriptions.slice(from);
+    expect(got).toHaveLength(1 + 3 * uids.length);
+    expect(new Set(got).size).toBe(got.length);
+    expect(got[0]).toBe('yavo/grup/big/cihaz/+');
+    // 1501 topics, at most 400 to a packet.
+    expect(broker.subscribePackets() - packets).toBe(4);
+  });
+
   it('closes at the app request without a log line or a retry; connect again works', async () => {
     const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
     await r.controller.connect();

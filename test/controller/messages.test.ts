@@ -165,20 +165,24 @@ describe('group announcements', () => {
     expect(r.controller.memberships[1].devices.size).toBe(1);
   });
 
-  it('an announcement that changes nothing writes no line and saves nothing, but subscribes', async () => {
+  it('announcements that change nothing write no line, save nothing and subscribe nothing', async () => {
     const m = r.controller.memberships[0];
     const device = m.devices.get(UID_A)!;
-    const body = { n: device.name, ga: m.groupName };
+    const body = JSON.stringify({ n: device.name, ga: m.groupName });
     const before = broker.subscriptions.length;
+    const packets = broker.subscribePackets();
     const mark = r.log.all.length;
     const save = jest.spyOn(r.store, 'saveMemberships');
-    await broker.publish(`yavo/grup/g1/cihaz/${UID_A}`, JSON.stringify(body));
+    for (let i = 0; i < 2000; i++) await broker.publish(`yavo/grup/g1/cihaz/${UID_A}`, body);
     await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
     expect(r.log.lines(mark)).toEqual([`info ${UID_A} çevrimiçi`]);
     expect(save).not.toHaveBeenCalled();
-    expect(broker.subscriptions.slice(before)).toEqual(
-      expect.arrayContaining([topic(UID_A, 'durum'), topic(UID_A, 'online'), topic(UID_A, 'yanit')]),
-    );
+    // A new barrier's topics are the first subscriptions since: the repeats sent none.
+    const newUid = 'FACE00000003';
+    await announce(newUid, { n: 'Yan Kapı', ga: m.groupName });
+    await broker.subscribed(topic(newUid, 'yanit'), before);
+    expect(broker.subscriptions.slice(before)).toEqual(['durum', 'online', 'yanit'].map((k) => topic(newUid, k)));
+    expect(broker.subscribePackets() - packets).toBe(1);
   });
 
   it.each([

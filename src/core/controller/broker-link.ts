@@ -153,11 +153,19 @@ export class BrokerLink {
     }
   }
 
-  /** Subscribes the group topic and every barrier of one membership. */
+  /**
+   * Subscribes the group topic and every barrier of one membership.
+   *
+   * Everything is subscribed at QoS 0. The session is clean, so QoS 1 would
+   * add no delivery guarantee over the TLS connection, but it would put every
+   * retained message through the broker's in-flight window and per-client
+   * queue, which drops what does not fit (mosquitto's default keeps about
+   * 1020): with a few hundred barriers, retained states would be lost.
+   */
   subscribeMembership(membership: Membership): void {
     const client = this._client;
     if (!client) return;
-    client.subscribe(BrokerConfig.groupWildcard(membership.groupId), 1);
+    client.subscribe(BrokerConfig.groupWildcard(membership.groupId), 0);
     for (const device of membership.devices.values()) {
       if (!this._client) break;
       this.subscribeDevice(device.prefix, device.uid);
@@ -165,12 +173,12 @@ export class BrokerLink {
     this._state.log.add(`Abone olundu: ${membership.title} (${membership.devices.size} cihaz)`);
   }
 
-  /** Subscribes the status, online and response topics of one barrier. */
+  /** Subscribes the status, online and response topics of one barrier; a second time sends nothing. */
   subscribeDevice(prefix: string, uid: string): void {
     const client = this._client;
     if (!client) return;
-    client.subscribe(BrokerConfig.status(prefix, uid), 1);
-    client.subscribe(BrokerConfig.online(prefix, uid), 1);
+    client.subscribe(BrokerConfig.status(prefix, uid), 0);
+    client.subscribe(BrokerConfig.online(prefix, uid), 0);
     client.subscribe(BrokerConfig.response(prefix, uid), 0);
   }
 

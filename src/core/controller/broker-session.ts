@@ -5,6 +5,13 @@ import type { TlsStreamOpener } from '../platform/tls-stream';
 /** How long one attempt may take, handshake and CONNACK included. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_SECONDS = 30;
+/**
+ * Topics per SUBSCRIBE packet. Each exact topic brings at most one retained
+ * message, so a chunk stays well inside a broker's default per-client queue
+ * (mosquitto: 1000 queued + 20 in flight) even with the previous chunk's
+ * messages still on their way; the packet stays under 16 KiB.
+ */
+export const SUBSCRIBE_CHUNK_TOPICS = 400;
 
 /** One received message: topic, payload bytes and the retain flag. */
 export interface BrokerMessage {
@@ -51,6 +58,10 @@ export class BrokerSession {
   private _batch: BrokerMessage[] = [];
   private _batchListener: ((batch: BrokerMessage[]) => void) | undefined;
   private _settle: ((error?: Error) => void) | undefined;
+  /** Every topic asked for in this session; the session is clean, so it starts empty. */
+  private readonly _topics = new Set<string>();
+  private _unsent: { topic: string; qos: 0 | 1 }[] = [];
+  private _subscribing = false;
 
   constructor(private readonly _options: BrokerSessionOptions) {
     const options: IClientOptions = {
@@ -118,6 +129,7 @@ export class BrokerSession {
         this._phase = 'open';
         this._settle = undefined;
         resolve({ accepted: true });
+        this._sendSubscriptions();
       });
       this._client.on('close', () => this._onClose());
       this._client.on('message', (topic: string, payload: Uint8Array, packet: { retain?: boolean }) =>
@@ -166,8 +178,32 @@ export class BrokerSession {
     });
   }
 
+  /**
+   * Subscribes `topic` once per session: a topic asked for again sends
+   * nothing. Topics asked for in one turn go out together, in packets of at
+   * most {@link SUBSCRIBE_CHUNK_TOPICS}, the next one only after the broker
+   * acknowledged the previous one, so its retained messages are paced too.
+   */
   subscribe(topic: string, qos: 0 | 1): void {
-    this._client.subscribe(topic, { qos }, () => undefined);
+    if (this._topics.has(topic)) return;
+    this._topics.add(topic);
+    if (this._unsent.push({ topic, qos }) === 1 && !this._subscribing) {
+      // A promise job, not queueMicrotask: fake timers in tests leave promises alone.
+      void Promise.resolve().then(() => this._sendSubscriptions());
+    }
+  }
+
+  private _sendSubscriptions(): void {
+    if (this._subscribing || this._unsent.length === 0 || this._phase !== 'open') return;
+    const chunk = this._unsent.splice(0, SUBSCRIBE_CHUNK_TOPICS);
+    const topics: Record<string, { qos: 0 | 1 }> = {};
+    for (const { topic, qos } of chunk) topics[topic] = { qos };
+    this._subscribing = true;
+    // An error means the connection ended; the next session subscribes afresh.
+    this._client.subscribe(topics, () => {
+      this._subscribing = false;
+      this._sendSubscriptions();
+    });
   }
 
   /** Publishes at QoS 1, not retained; throws when the client refuses. */
