@@ -11,8 +11,8 @@ import type { GateController } from '../../src/core/controller/gate-controller';
 import type { BrokerHandle } from '../../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../../tools/sim/mosquitto';
 
-const GROUPS = 3;
-const PER_GROUP = 1000;
+const GROUPS = 6;
+const PER_GROUP = 500;
 const PUBLISH_WINDOW = 500;
 const ARRIVAL_LIMIT_MS = 90_000;
 
