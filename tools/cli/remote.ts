@@ -19,7 +19,7 @@ import { WsBleCentral } from '../../src/platform/web/ws-ble-central';
 import { SimLocationService, SimPermissions } from '../sim/radio/sim-device';
 import type { CliSettings } from './cli-settings';
 import { NoRadioCentral } from './no-radio-central';
-import { SettledStore } from './settled-store';
+import { SettledStore } from '../../src/core/store/settled-store';
 
 /** The console's marks for the log levels. */
 const LEVEL_MARKS = new Map<LogLevel, string>([

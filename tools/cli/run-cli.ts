@@ -7,7 +7,8 @@ import { parseCliArgs, USAGE, UsageError } from './cli-args';
 import { readCliSettings, SettingsError } from './cli-settings';
 import type { Remote } from './remote';
 import { openRemote } from './remote';
-import { outcomeLine, sendCommand } from './send-command';
+import { sendWhenReady } from '../../src/core/one-tap/send-when-ready';
+import { outcomeLine } from './send-command';
 import { watchStatus } from './watch-status';
 
 export const EXIT_ACCEPTED = 0;
@@ -87,7 +88,7 @@ export async function runCli(
 
     const uid = command.uid ?? invite?.uid ?? '';
     const outcome = await Promise.race([
-      sendCommand(controller, uid, remote.hasRadio),
+      sendWhenReady(controller, uid, remote.hasRadio),
       io.interrupted.then(() => 'interrupted' as const),
     ]);
     if (outcome === 'interrupted') {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../src/core/platform/key-value-store';
+import type { KeyValueStore } from '../platform/key-value-store';
 
 /**
  * A key-value store that knows which of its writes are still under way.

@@ -1,4 +1,4 @@
-import type { Observable } from '../../src/core/util/observable';
+import type { Observable } from './observable';
 
 /**
  * Resolves true once `done()` holds — checked now and on every change signal

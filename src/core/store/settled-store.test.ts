@@ -1,4 +1,4 @@
-import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
+import { MemoryKeyValueStore } from '../../platform/node/memory-key-value-store';
 import { SettledStore } from './settled-store';
 
 describe('SettledStore', () => {
