@@ -13,7 +13,7 @@ import { findMosquitto, startMosquitto } from '../../tools/sim/mosquitto';
 import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
-import { waitFor } from '../../tools/cli/wait-for';
+import { waitFor } from '../../src/core/util/wait-for';
 import { makeRig, useBroker } from './harness';
 
 const UID = 'AB12CD34EF70';
