@@ -1,20 +1,23 @@
-// `npm run invite -- --data DIR --barrier UID [--user N] [--pedestrian]`
+// `npm run invite -- --data DIR --barrier UID [--user N] [--pedestrian] [--qr FILE]`
 // Registers a user with a fresh secret for a barrier's group in a simulator
 // data folder (a running simulator picks it up) and prints the invite link,
-// which then holds for every barrier of that group.
+// which then holds for every barrier of that group. With --qr it also
+// prints the link as a QR code and writes the code as a PNG to FILE.
 import path from 'path';
 import { parseArgs } from 'util';
 import { defaultSimDataDir } from './certs';
 import { inviteLink } from './invite-link';
+import { terminalQr, writeQrPng } from './invite-qr';
 import { readBarriersFile, registerUser } from './sim-data';
 
-function main(): void {
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       data: { type: 'string' },
       barrier: { type: 'string' },
       user: { type: 'string' },
       pedestrian: { type: 'boolean', default: false },
+      qr: { type: 'string' },
     },
   });
   if (!values.barrier) throw new Error('--barrier UID is required');
@@ -33,11 +36,16 @@ function main(): void {
     { userNo: user.no, secretHex: user.secret, pedestrian: values.pedestrian },
   );
   process.stdout.write(link + '\n');
+  if (values.qr !== undefined) {
+    const file = path.resolve(values.qr);
+    await writeQrPng(link, file);
+    const code = await terminalQr(link);
+    process.stdout.write(code.endsWith('\n') ? code : `${code}\n`);
+    process.stdout.write(`QR: ${file}\n`);
+  }
 }
 
-try {
-  main();
-} catch (error) {
+main().catch((error: unknown) => {
   process.stderr.write(`invite: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
-}
+});
