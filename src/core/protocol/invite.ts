@@ -3,6 +3,7 @@ import { buildSettings } from '../config/build-settings';
 import { defaultDeviceName, DeviceClass } from '../model/membership';
 import { decodeSecret } from './decode-secret';
 import { parseIntegerText } from './integer-text';
+import { codePointLength, isSafeGroupId, isSafeName, MAX_GROUP_ID_LENGTH, MAX_NAME_LENGTH } from './outside-text';
 
 /** Newest link format this app reads. */
 export const INVITE_VERSION = 1;
@@ -17,7 +18,19 @@ export const INVITE_MESSAGES = {
   badUserNo: 'Bağlantıdaki kullanıcı numarası geçersiz.',
   badSecret: 'Bağlantıdaki güvenlik anahtarı geçersiz.',
   noGroup: 'Bağlantıda grup bilgisi yok.',
+  tooLong: 'Bağlantı çok uzun.',
+  duplicateKey: 'Bağlantıda aynı bilgi birden fazla kez geçiyor.',
+  groupTooLong: `Bağlantıdaki grup bilgisi çok uzun (en çok ${MAX_GROUP_ID_LENGTH} karakter).`,
+  badGroup: 'Bağlantıdaki grup bilgisi geçersiz karakterler içeriyor.',
+  nameTooLong: `Bağlantıdaki cihaz adı çok uzun (en çok ${MAX_NAME_LENGTH} karakter).`,
+  badName: 'Bağlantıdaki cihaz adı geçersiz karakterler içeriyor.',
 } as const;
+
+/**
+ * Longest invite text read, in characters. A full link with a 64-character
+ * group id and name, each character escaped as four UTF-8 bytes, fits.
+ */
+export const MAX_INVITE_LENGTH = 4096;
 
 /** Why an invite link was refused; `message` is shown to the user unchanged. */
 export class InviteException extends Error {
@@ -25,6 +38,8 @@ export class InviteException extends Error {
 }
 
 const UID_PATTERN = /^[0-9A-F]{12}$/;
+/** The key texts a form decoder reads as "s": plain, and its escape. */
+const SECRET_KEY = /(^|[?#&])(?:s|%73)=/g;
 // Characters no URI reference can carry, even leniently read.
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 // scheme "://" authority: the part whose port and brackets can be malformed.
@@ -67,16 +82,23 @@ function authorityIsReadable(authority: string): boolean {
   return port === undefined || /^\d*$/.test(port);
 }
 
-/** Parameters of a form-encoded text; the later of two equal keys wins. Throws URIError on a broken escape. */
+class DuplicateKey extends Error {}
+
+/**
+ * Parameters of a form-encoded text. A key given twice (in any spelling that
+ * decodes to it) throws DuplicateKey: which value counts would otherwise
+ * depend on the reader. Throws URIError on a broken escape.
+ */
 function decodeForm(text: string): Map<string, string> {
   const params = new Map<string, string>();
   const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
-    const key = eq >= 0 ? pair.slice(0, eq) : pair;
-    const value = eq >= 0 ? pair.slice(eq + 1) : '';
-    params.set(decode(key), decode(value));
+    const key = decode(eq >= 0 ? pair.slice(0, eq) : pair);
+    const value = decode(eq >= 0 ? pair.slice(eq + 1) : '');
+    if (params.has(key)) throw new DuplicateKey();
+    params.set(key, value);
   }
   return params;
 }
@@ -120,14 +142,15 @@ export class Invite {
    * and path are not examined. Throws only {@link InviteException}.
    */
   static parse(text: string): Invite {
+    if (text.trim().length > MAX_INVITE_LENGTH) throw new InviteException(INVITE_MESSAGES.tooLong);
     const form = inviteForm(text);
     if (form === undefined) throw new InviteException(INVITE_MESSAGES.unreadable);
     if (form === '') throw new InviteException(INVITE_MESSAGES.noInvite);
     let p: Map<string, string>;
     try {
       p = decodeForm(form);
-    } catch {
-      throw new InviteException(INVITE_MESSAGES.broken);
+    } catch (e) {
+      throw new InviteException(e instanceof DuplicateKey ? INVITE_MESSAGES.duplicateKey : INVITE_MESSAGES.broken);
     }
 
     const version = parseIntegerText(p.get('v'));
@@ -152,6 +175,15 @@ export class Invite {
 
     const groupId = p.get('g') ?? '';
     if (groupId === '') throw new InviteException(INVITE_MESSAGES.noGroup);
+    // The group id becomes a topic level: no wildcard, separator, NUL or invisible character.
+    if (groupId.length > MAX_GROUP_ID_LENGTH) throw new InviteException(INVITE_MESSAGES.groupTooLong);
+    if (!isSafeGroupId(groupId)) throw new InviteException(INVITE_MESSAGES.badGroup);
+
+    const deviceName = p.get('d')?.trim();
+    if (deviceName !== undefined) {
+      if (codePointLength(deviceName) > MAX_NAME_LENGTH) throw new InviteException(INVITE_MESSAGES.nameTooLong);
+      if (!isSafeName(deviceName)) throw new InviteException(INVITE_MESSAGES.badName);
+    }
 
     const classText = p.get('c');
     return new Invite({
@@ -159,7 +191,7 @@ export class Invite {
       userNo,
       secret,
       groupId,
-      deviceName: p.get('d'),
+      deviceName,
       deviceClass: classText === undefined ? DeviceClass.gate : DeviceClass.fromCode(parseIntegerText(classText)),
       pedestrianOnly: p.get('k') === 'y',
     });
@@ -202,7 +234,25 @@ export class Invite {
   }
 }
 
-/** The text with the value of every "s" parameter replaced, for logging a link. */
+/**
+ * The text with every value that {@link Invite.parse} could read as the
+ * secret replaced, for logging a link: under "s" or its escape "%73", in the
+ * query and the fragment. A value runs to the next "&" (the fragment may hold
+ * further "#"); in the part before the first "#", to a "#" as well.
+ */
 export function maskInviteSecret(text: string): string {
-  return text.replace(/(^|[?#&])s=[^&#]*/g, '$1s=***');
+  const firstHash = text.indexOf('#');
+  let out = '';
+  let from = 0;
+  SECRET_KEY.lastIndex = 0;
+  for (let m = SECRET_KEY.exec(text); m !== null; m = SECRET_KEY.exec(text)) {
+    const valueAt = m.index + m[0].length;
+    let end = text.indexOf('&', valueAt);
+    if (end < 0) end = text.length;
+    if (valueAt <= firstHash && firstHash < end) end = firstHash;
+    out += `${text.slice(from, valueAt)}***`;
+    from = end;
+    SECRET_KEY.lastIndex = end;
+  }
+  return out + text.slice(from);
 }
