@@ -112,13 +112,15 @@ describe('link intake', () => {
     );
   });
 
-  it('drops a later link whose handling fails other than by a refusal', async () => {
+  it('a later link whose saving fails says so, stores nothing and logs no invite line', async () => {
     const rig = await makeAppRig({ termsAccepted: true });
     await renderApp(rig);
     const before = rig.log.entries.length;
     rig.kv.failWrites = new Error('disk full');
     await act(async () => rig.intake.deliver(link()));
+    expect(await screen.findByText('Bağlantı işlenemedi: disk full')).toBeOnTheScreen();
     expect(screen.queryByText(/eklendi/)).toBeNull();
+    expect(rig.store.loadMemberships()).toEqual([]);
     expect(
       logLines(rig.log)
         .slice(before)

@@ -13,6 +13,7 @@ import { OnboardingPage } from './pages/onboarding-page';
 import { SettingsPage } from './pages/settings-page';
 import { TermsPage } from './pages/terms-page';
 import type { AppPlatform } from './shell/app-platform';
+import { inviteFailureText } from './shell/invite-input';
 import type { Shell, StackedPage } from './shell/shell-context';
 import { ShellContext } from './shell/shell-context';
 import type { ToastHandle } from './shell/toast-host';
@@ -57,14 +58,24 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
         log.add(`Davet olmayan bağlantı yok sayıldı: ${maskInviteSecret(uri)}`, LogLevel.info);
         return;
       }
+      let invite: Invite;
       try {
-        const membership = await controller.applyInvite(Invite.parse(uri));
-        toast(`"${membership.title}" eklendi`);
+        invite = Invite.parse(uri);
       } catch (e) {
         if (!(e instanceof InviteException)) throw e;
         log.add(`Davet reddedildi: ${e.message}`, LogLevel.error);
         toast(e.message);
+        return;
       }
+      let membership;
+      try {
+        membership = await controller.applyInvite(invite);
+      } catch (e) {
+        // Nothing was stored; the user must hear it, or the link seems taken.
+        toast(inviteFailureText(e));
+        throw e;
+      }
+      toast(`"${membership.title}" eklendi`);
     },
     [controller, log, toast],
   );

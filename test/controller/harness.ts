@@ -42,7 +42,7 @@ export class RecordingLog extends AppLog {
   }
 }
 
-export interface RigOptions extends Omit<ControllerRigOptions, 'prefs' | 'log'> {
+export interface RigOptions extends Omit<ControllerRigOptions, 'log'> {
   /** Stored before the controller is made, as a previous run would have. */
   preference?: TransportPreference;
 }
@@ -60,9 +60,8 @@ function matches(text: string, match: string | RegExp): boolean {
 export async function makeRig(broker: Pick<BrokerHandle, 'caPem'>, options: RigOptions = {}): Promise<Rig> {
   const log = new RecordingLog();
   // The preference is read at construction, so it is stored first.
-  const prefs = new MemoryKeyValueStore(
-    options.preference ? [[StoreKeys.transportPreference, options.preference.name]] : [],
-  );
+  const prefs = options.prefs ?? new MemoryKeyValueStore();
+  if (options.preference) await prefs.setString(StoreKeys.transportPreference, options.preference.name);
   const rig = await makeControllerRig(broker, { ...options, prefs, log });
   return { ...rig, log };
 }

@@ -10,6 +10,11 @@ import { makeRig, useBroker } from './harness';
 import type { InspectBroker } from './inspect-broker';
 import { startInspectBroker } from './inspect-broker';
 import { UID_A, UID_B, membershipOf } from './fixtures';
+import { StoreKeys, WipeIncompleteError } from '../../src/core/store/store';
+import { Store } from '../../src/core/store/store';
+import { MemoryKeyStore } from '../../src/platform/node/memory-key-store';
+import { DiskStandIn } from '../support/disk-stand-in';
+import type { GateController } from '../../src/core/controller/gate-controller';
 
 const SECRET_HEX = '00112233445566778899aabbccddeeff';
 const invite = (uid: string, group: string, n = 7) =>
@@ -207,5 +212,101 @@ describe('the user data', () => {
     r.push.failWith = (call) => (call === 'initialize' ? new Error('no play services') : undefined);
     expect(await r.controller.setNotificationsEnabled(false)).toBe(true);
     expect(await r.controller.setNotificationsEnabled(true)).toBe(false);
+  });
+});
+
+describe('a store write that fails', () => {
+  const DISK_FULL = new Error('disk full');
+  // What the user sees of the data, read back from memory.
+  const view = (c: GateController) => ({
+    memberships: c.memberships.map((m) => ({ ...m.toJson() })),
+    alias: c.aliasFor(UID_A),
+    hidden: c.isHidden(UID_A),
+    preference: c.preference.name,
+  });
+
+  async function failingRig(disk: DiskStandIn) {
+    await rig({ prefs: disk.open(), keys, memberships: [membershipOf('g1', [UID_A]), membershipOf('g2', [UID_B])] });
+    await r.controller.setAlias(UID_A, 'Ön Kapı');
+    await r.controller.setHidden(UID_A, true);
+    return r;
+  }
+  const keys = new MemoryKeyStore();
+
+  it.each<[string, (c: GateController) => Promise<unknown>]>([
+    ['an invite for a new group', (c) => c.applyInvite(invite(UID_B, 'g3'))],
+    ['an invite that changes the secret and user number', (c) => c.applyInvite(invite(UID_A, 'g1', 99))],
+    ['an invite that adds a barrier to a group', (c) => c.applyInvite(invite(UID_B, 'g1'))],
+    ['removing a membership', (c) => c.removeMembership(c.memberships[0])],
+    ['a new alias', (c) => c.setAlias(UID_A, 'Arka Kapı')],
+    ['removing an alias', (c) => c.setAlias(UID_A, '')],
+    ['showing a hidden barrier', (c) => c.setHidden(UID_A, false)],
+    ['the preference', (c) => c.setPreference(TransportPreference.bleOnly)],
+    ['a wipe that cannot even be recorded', (c) => c.wipe()],
+  ])('%s: rejects, signals nothing and leaves memory and disk as they were', async (_, operation) => {
+    const disk = new DiskStandIn();
+    await failingRig(disk);
+    const before = view(r.controller);
+    const stored = new Map(disk.disk);
+    const changes = r.changes();
+    disk.failWrites = DISK_FULL;
+    disk.failRemoves = DISK_FULL;
+    await expect(operation(r.controller)).rejects.toBe(DISK_FULL);
+    expect(view(r.controller)).toEqual(before);
+    expect(r.changes()).toBe(changes);
+    expect(disk.disk).toEqual(stored);
+    // The open store reads what is stored, not the write that failed.
+    expect(r.store.loadMemberships().map((m) => m.toJson())).toEqual(before.memberships);
+    expect([r.store.aliases.get(UID_A), r.store.hiddenUids.has(UID_A)]).toEqual([before.alias, before.hidden]);
+    // What a restart would read is what memory shows.
+    const again = await Store.open(disk.open(), keys);
+    expect(again.loadMemberships().map((m) => m.toJson())).toEqual(before.memberships);
+  });
+
+  it('a wipe that cannot remove the secrets says so, shows no data, and finishes at the next start', async () => {
+    const disk = new DiskStandIn();
+    await failingRig(disk);
+    const secret = Buffer.from(r.controller.memberships[0].secret).toString('base64url');
+    disk.failRemoves = DISK_FULL;
+    const changes = r.changes();
+    await expect(r.controller.wipe()).rejects.toBeInstanceOf(WipeIncompleteError);
+    expect(r.changes()).toBeGreaterThan(changes);
+    expect([r.controller.hasMemberships, r.controller.aliasFor(UID_A), r.controller.isHidden(UID_A)]).toEqual([
+      false,
+      undefined,
+      false,
+    ]);
+    // The sealed memberships are still on the disk, and the wipe is recorded.
+    expect(disk.disk.has(StoreKeys.memberships)).toBe(true);
+    expect(disk.disk.get(StoreKeys.wipePending)).toBe(true);
+    r.controller.dispose();
+
+    // Next start, the storage works again: the wipe is finished before anything loads.
+    disk.failRemoves = undefined;
+    const next = await makeRig(broker, { prefs: disk.open(), keys });
+    r = next;
+    expect(r.controller.hasMemberships).toBe(false);
+    const kept: string[] = [StoreKeys.installId, StoreKeys.transportPreference, StoreKeys.termsAccepted];
+    expect([...disk.disk.keys()].filter((k) => !kept.includes(k))).toEqual([]);
+    expect(disk.rawText()).not.toContain(secret);
+  });
+
+  it('while the retried wipe still fails, a start shows no data, and a new invite is kept apart from it', async () => {
+    const disk = new DiskStandIn();
+    await failingRig(disk);
+    disk.failRemoves = DISK_FULL;
+    await expect(r.controller.wipe()).rejects.toBeInstanceOf(WipeIncompleteError);
+    r.controller.dispose();
+    r = await makeRig(broker, { prefs: disk.open(), keys });
+    expect([r.controller.hasMemberships, r.controller.aliasFor(UID_A)]).toEqual([false, undefined]);
+    // Saving the new invite needs the old data gone first, and says so while it cannot be.
+    await expect(r.controller.applyInvite(invite(UID_B, 'g9'))).rejects.toBe(DISK_FULL);
+    expect(r.controller.hasMemberships).toBe(false);
+    disk.failRemoves = undefined;
+    await r.controller.applyInvite(invite(UID_B, 'g9'));
+    r.controller.dispose();
+    r = await makeRig(broker, { prefs: disk.open(), keys });
+    expect(r.controller.memberships.map((m) => m.groupId)).toEqual(['g9']);
+    expect(r.controller.aliasFor(UID_A)).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@ import type { GateNotifier } from '../notify/gate-notifier';
 import type { Invite } from '../protocol/invite';
 import { TransportPreference } from '../model/transport-preference';
 import type { ControllerState } from './controller-state';
+import { WipeIncompleteError } from '../store/store';
 import { errorText } from '../util/error-text';
 
 /** The link operations the membership changes start. */
@@ -24,7 +25,8 @@ export interface ScanControl {
 /**
  * The operations that change the user's data: invites, removal, aliases,
  * hidden barriers, the transport preference, notifications and the wipe.
- * A failed store write is passed to the caller; memory is not rolled back.
+ * Each writes the store first and changes memory only once the write is
+ * done, so a failed write rejects and leaves memory as it was.
  */
 export class Memberships {
   constructor(
@@ -41,16 +43,22 @@ export class Memberships {
   /** Adds a membership for a new group or updates the one of the invite's group. */
   async applyInvite(invite: Invite): Promise<Membership> {
     const state = this._state;
-    let membership = state.memberships.find((m) => m.groupId === invite.groupId);
-    if (!membership) {
+    const existing = state.memberships.find((m) => m.groupId === invite.groupId);
+    let membership: Membership;
+    if (!existing) {
       membership = Membership.fromInvite(invite);
+      await state.store.saveMemberships([...state.memberships, membership]);
       state.memberships.push(membership);
       state.log.add(`Yeni üyelik: ${invite.uid} (grup ${invite.groupId})`, LogLevel.success);
     } else {
+      // The list as it will be, saved before the one in memory changes.
+      const updated = Membership.fromJson(existing.toJson());
+      updated.applyInvite(invite);
+      await state.store.saveMemberships(state.memberships.map((m) => (m === existing ? updated : m)));
+      membership = existing;
       membership.applyInvite(invite);
       state.log.add(`Davet güncellendi: ${invite.uid} (grup ${invite.groupId})`);
     }
-    await state.store.saveMemberships(state.memberships);
     this._background(this._notifier().sync(state.allUids), 'Bildirim aboneliği kurulamadı');
     state.changed();
     if (state.link === LinkState.connected) this._link.subscribeMembership(membership);
@@ -58,22 +66,37 @@ export class Memberships {
     return membership;
   }
 
-  /** Removes one membership with the live state, alias and hidden mark of its barriers. */
+  /**
+   * Removes one membership with the live state, alias and hidden mark of its
+   * barriers. The memberships are saved first: when that fails nothing
+   * changes; the hidden set and aliases follow, each changed in memory once
+   * its own write is done.
+   */
   async removeMembership(membership: Membership): Promise<void> {
     const state = this._state;
+    if (!state.memberships.includes(membership)) return;
+    await state.store.saveMemberships(state.memberships.filter((m) => m !== membership));
     state.memberships = state.memberships.filter((m) => m !== membership);
-    for (const device of membership.devices.values()) {
-      const key = device.uid.toUpperCase();
+    const keys = [...membership.devices.values()].map((d) => d.uid.toUpperCase());
+    for (const key of keys) {
       state.runtime.get(key)?.endAwaitingFresh();
       state.runtime.delete(key);
-      state.hidden.delete(key);
-      state.aliases.delete(key);
     }
-    await state.store.saveHiddenUids(state.hidden);
-    await state.store.saveAliases(state.aliases);
-    await state.store.saveMemberships(state.memberships);
     this._background(this._notifier().sync(state.allUids), 'Bildirim aboneliği kurulamadı');
-    state.changed();
+    try {
+      const hidden = new Set(state.hidden);
+      const aliases = new Map(state.aliases);
+      for (const key of keys) {
+        hidden.delete(key);
+        aliases.delete(key);
+      }
+      await state.store.saveHiddenUids(hidden);
+      for (const key of keys) state.hidden.delete(key);
+      await state.store.saveAliases(aliases);
+      for (const key of keys) state.aliases.delete(key);
+    } finally {
+      state.changed();
+    }
     // The clean session drops the removed group's subscriptions.
     if (state.link === LinkState.connected) await this._link.reconnect();
   }
@@ -83,13 +106,16 @@ export class Memberships {
     const state = this._state;
     const key = uid.toUpperCase();
     const alias = text.trim();
+    const next = new Map(state.aliases);
     if (alias !== '') {
-      if (state.aliases.get(key) === alias) return;
-      state.aliases.set(key, alias);
-    } else if (!state.aliases.delete(key)) {
+      if (next.get(key) === alias) return;
+      next.set(key, alias);
+    } else if (!next.delete(key)) {
       return;
     }
-    await state.store.saveAliases(state.aliases);
+    await state.store.saveAliases(next);
+    if (alias !== '') state.aliases.set(key, alias);
+    else state.aliases.delete(key);
     state.changed();
   }
 
@@ -98,17 +124,20 @@ export class Memberships {
     const key = uid.toUpperCase();
     const had = state.hidden.has(key);
     if (had === hidden) return;
+    const next = new Set(state.hidden);
+    if (hidden) next.add(key);
+    else next.delete(key);
+    await state.store.saveHiddenUids(next);
     if (hidden) state.hidden.add(key);
     else state.hidden.delete(key);
-    await state.store.saveHiddenUids(state.hidden);
     state.changed();
   }
 
   async setPreference(preference: TransportPreference): Promise<void> {
     const state = this._state;
     if (preference === state.preference) return;
-    state.preference = preference;
     await state.store.saveTransportPreference(preference);
+    state.preference = preference;
     state.changed();
     if (preference === TransportPreference.mqttOnly) this._background(this._scanner.stop(), 'BLE durdurulamadı');
     else this._background(this._scanner.start(), 'BLE tarama başlatılamadı');
@@ -131,16 +160,32 @@ export class Memberships {
     return result;
   }
 
-  /** Deletes the user's data; the preference, the scanner and push topics already made stay. */
+  /**
+   * Deletes the user's data; the preference, the scanner and push topics
+   * already made stay. When the store could not even record the wipe,
+   * nothing changes. When it recorded it but could not finish, memory is
+   * cleared as the store now reads, and the error is passed on: the store
+   * finishes the wipe at the next start.
+   */
   async wipe(): Promise<void> {
     const state = this._state;
+    let failure: unknown;
+    try {
+      await state.store.wipe();
+    } catch (e) {
+      if (!(e instanceof WipeIncompleteError)) throw e;
+      failure = e;
+    }
     state.memberships = [];
     for (const runtime of state.runtime.values()) runtime.endAwaitingFresh();
     state.runtime.clear();
     state.hidden.clear();
     state.aliases.clear();
-    await state.store.wipe();
-    await this._link.disconnect();
-    state.changed();
+    try {
+      await this._link.disconnect();
+    } finally {
+      state.changed();
+    }
+    if (failure !== undefined) throw failure;
   }
 }

@@ -17,7 +17,20 @@ export const StoreKeys = {
   notificationsEnabled: 'notifications_enabled',
   transportPreference: 'transport_preference',
   termsAccepted: 'terms_accepted',
+  /** Set while a wipe is under way or unfinished; finished at the next open. */
+  wipePending: 'wipe_pending',
 } as const;
+
+/** A wipe that was recorded but could not remove everything; it is finished at the next open. */
+export class WipeIncompleteError extends Error {
+  override readonly name = 'WipeIncompleteError';
+  constructor(override readonly cause: unknown) {
+    super(
+      'Kayıtlı veriler tamamen silinemedi; uygulama bir sonraki açılışta yeniden silecek: ' +
+        (cause instanceof Error ? cause.message : String(cause)),
+    );
+  }
+}
 
 const INSTALL_ID_BYTES = 6;
 
@@ -34,6 +47,7 @@ export class Store {
   // Whether the stored memberships value is unreadable and must be put aside
   // before the next save. Checked once at open: a save never opens the old value.
   private _asideNeeded: boolean;
+  private _wipePending: boolean;
 
   private constructor(
     private readonly _prefs: KeyValueStore,
@@ -41,13 +55,25 @@ export class Store {
   ) {
     const raw = _prefs.getString(StoreKeys.memberships);
     this._asideNeeded = raw !== undefined && !this._readMemberships(raw).readable;
+    this._wipePending = _prefs.getBool(StoreKeys.wipePending) === true;
   }
 
-  /** Wraps an opened platform store; fetches (or makes) the protection key. */
+  /**
+   * Wraps an opened platform store; fetches (or makes) the protection key.
+   * A wipe left unfinished by an earlier run is finished first; while it
+   * cannot be, the user's data reads as wiped.
+   */
   static async open(prefs: KeyValueStore, keys: KeyStore): Promise<Store> {
     const key = await keys.getOrCreateKey();
     if (key.length !== SEAL_KEY_BYTES) throw new Error(`protection key must be ${SEAL_KEY_BYTES} bytes`);
-    return new Store(prefs, key);
+    const store = new Store(prefs, key);
+    if (store._wipePending) await store._finishWipe().catch(() => undefined);
+    return store;
+  }
+
+  /** True while a recorded wipe could not be finished; the data reads as wiped meanwhile. */
+  get wipePending(): boolean {
+    return this._wipePending;
   }
 
   /** This installation's id: 12 lower-case hex digits, made and stored on first read. */
@@ -62,6 +88,7 @@ export class Store {
 
   /** The stored memberships; empty when missing or unreadable in any part. */
   loadMemberships(): Membership[] {
+    if (this._wipePending) return [];
     const read = this._readMemberships(this._prefs.getString(StoreKeys.memberships));
     return read.readable ? read.list : [];
   }
@@ -71,6 +98,8 @@ export class Store {
    * aside under "memberships_v1_unreadable" so that no membership is lost.
    */
   async saveMemberships(list: readonly Membership[]): Promise<void> {
+    // New memberships must not be taken by the retry of an old wipe.
+    if (this._wipePending) await this._finishWipe();
     const raw = this._asideNeeded ? this._prefs.getString(StoreKeys.memberships) : undefined;
     if (raw !== undefined) {
       // Kept sealed: a plain value of an earlier installation carries secrets.
@@ -84,6 +113,7 @@ export class Store {
 
   /** Upper-case uid → alias; empty when missing or not an object of texts. */
   get aliases(): Map<string, string> {
+    if (this._wipePending) return new Map();
     const json = parseJson(this._prefs.getString(StoreKeys.aliases));
     if (!isJsonObject(json)) return new Map();
     const entries = Object.entries(json);
@@ -96,6 +126,7 @@ export class Store {
   }
 
   get hiddenUids(): Set<string> {
+    if (this._wipePending) return new Set();
     return new Set(this._prefs.getStringList(StoreKeys.hiddenUids) ?? []);
   }
 
@@ -105,6 +136,7 @@ export class Store {
 
   /** A new set on every read. */
   get notifyMuted(): Set<string> {
+    if (this._wipePending) return new Set();
     return new Set(this._prefs.getStringList(StoreKeys.notifyMuted) ?? []);
   }
 
@@ -113,6 +145,7 @@ export class Store {
   }
 
   get notificationsEnabled(): boolean {
+    if (this._wipePending) return false;
     return this._prefs.getBool(StoreKeys.notificationsEnabled) ?? false;
   }
 
@@ -138,19 +171,33 @@ export class Store {
 
   /**
    * Removes every key but keeps the terms acceptance, the install id and the
-   * transport preference as they were.
+   * transport preference as they were. The wipe is recorded first: when even
+   * that fails, nothing is removed and the error is passed on. When a removal
+   * fails, the wipe stays recorded, the data reads as wiped, the store
+   * finishes it at the next open (or before the next memberships save), and
+   * a {@link WipeIncompleteError} is thrown.
    */
   async wipe(): Promise<void> {
-    const terms = this.termsAccepted;
-    const installId = this._prefs.getString(StoreKeys.installId);
-    const preference = this._prefs.getString(StoreKeys.transportPreference);
-    await Promise.all(this._prefs.keys().map((k) => this._prefs.remove(k)));
+    await this._prefs.setBool(StoreKeys.wipePending, true);
+    this._wipePending = true;
+    try {
+      await this._finishWipe();
+    } catch (e) {
+      throw new WipeIncompleteError(e);
+    }
+  }
+
+  /** Removes what a wipe removes, the secrets first; the kept keys are never touched. */
+  private async _finishWipe(): Promise<void> {
+    const keep = new Set<string>([StoreKeys.installId, StoreKeys.transportPreference, StoreKeys.wipePending]);
+    if (this._prefs.getBool(StoreKeys.termsAccepted) === true) keep.add(StoreKeys.termsAccepted);
+    const secrets = [StoreKeys.memberships, StoreKeys.unreadableMemberships];
+    const rest = this._prefs.keys().filter((k) => !keep.has(k) && !secrets.includes(k as (typeof secrets)[number]));
+    await settleAll(secrets.filter((k) => this._prefs.keys().includes(k)).map((k) => this._prefs.remove(k)));
     this._asideNeeded = false;
-    const writes: Promise<void>[] = [];
-    if (terms) writes.push(this._prefs.setBool(StoreKeys.termsAccepted, true));
-    if (installId !== undefined) writes.push(this._prefs.setString(StoreKeys.installId, installId));
-    if (preference !== undefined) writes.push(this._prefs.setString(StoreKeys.transportPreference, preference));
-    await Promise.all(writes);
+    await settleAll(rest.map((k) => this._prefs.remove(k)));
+    await this._prefs.remove(StoreKeys.wipePending);
+    this._wipePending = false;
   }
 
   private _readMemberships(raw: string | undefined): MembershipsRead {
@@ -165,6 +212,13 @@ export class Store {
       return { readable: false };
     }
   }
+}
+
+/** Waits for every one; then throws the first failure, if any. */
+async function settleAll(work: Promise<void>[]): Promise<void> {
+  const results = await Promise.allSettled(work);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 function parseJson(text: string | undefined): unknown {

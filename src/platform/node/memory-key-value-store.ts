@@ -69,8 +69,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   remove(key: string): Promise<void> {
-    this._values.delete(key);
-    return this._persist(key, undefined, this._values);
+    return this._change(key, undefined);
   }
 
   keys(): string[] {
@@ -83,8 +82,27 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   private _set(key: string, value: StoredValue): Promise<void> {
-    // Memory first, so reads right after a write see it before it is persisted.
-    this._values.set(key, value);
-    return this._persist(key, value, this._values);
+    return this._change(key, value);
+  }
+
+  /**
+   * Memory first, so reads right after a write see it before it is
+   * persisted; a write that fails puts the old value back (unless a later
+   * change of the key came in meanwhile), so memory keeps matching what was
+   * stored.
+   */
+  private async _change(key: string, value: StoredValue | undefined): Promise<void> {
+    const before = this._values.get(key);
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
+    try {
+      await this._persist(key, value, this._values);
+    } catch (e) {
+      if (this._values.get(key) === value) {
+        if (before === undefined) this._values.delete(key);
+        else this._values.set(key, before);
+      }
+      throw e;
+    }
   }
 }

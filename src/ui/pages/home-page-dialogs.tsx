@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { Device } from '../../core/model/membership';
+import { useSaveFailure } from '../shell/save-failure';
 import { AppTheme } from '../theme/app-theme';
 import { AppDialog, DialogText } from '../widgets/app-dialog';
 
@@ -30,6 +31,7 @@ interface InfoDialogProps {
 /** The barrier's details, a rename button and, when notifications are on, its own checkbox. */
 export function InfoDialog({ controller, device, rows, onRename, onClose }: InfoDialogProps) {
   const notifier = controller.notifier;
+  const attempt = useSaveFailure();
   const ticked = !notifier.isMuted(device.uid);
   const title = (
     <View style={styles.titleRow}>
@@ -55,7 +57,7 @@ export function InfoDialog({ controller, device, rows, onRename, onClose }: Info
           accessibilityRole="checkbox"
           accessibilityState={{ checked: ticked }}
           accessibilityLabel="Bildirimler"
-          onPress={() => void controller.setNotifyMuted(device.uid, ticked)}
+          onPress={() => attempt(controller.setNotifyMuted(device.uid, ticked))}
         >
           <MaterialIcons
             name={ticked ? 'check-box' : 'check-box-outline-blank'}

@@ -6,6 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { AppLog } from '../../core/log/app-log';
 import type { Device, Membership } from '../../core/model/membership';
+import { useSaveFailure } from '../shell/save-failure';
 import { AppTheme } from '../theme/app-theme';
 import { useController } from '../use-controller';
 import { useMounted } from '../use-mounted';
@@ -55,6 +56,7 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
   const alive = useMounted();
+  const attempt = useSaveFailure();
   const started = useRef(false);
 
   useEffect(() => {
@@ -222,7 +224,7 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
         <RenameDialog
           device={dialog.device}
           alias={controller.aliasFor(dialog.device.uid)}
-          onSave={(text) => void controller.setAlias(dialog.device.uid, text)}
+          onSave={(text) => attempt(controller.setAlias(dialog.device.uid, text))}
           onClose={() => setDialog(undefined)}
         />
       ) : null}

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { Membership } from '../../core/model/membership';
+import { useSaveFailure } from '../shell/save-failure';
 import { AppTheme } from '../theme/app-theme';
 import { Tile } from '../widgets/tile';
 
@@ -59,6 +60,7 @@ export function MembershipTile({
   controller: GateController;
   onRemove: () => void;
 }) {
+  const attempt = useSaveFailure();
   const devices = [...membership.devices.values()];
   const subtitle =
     `${devices.length} bariyer · kullanıcı #${membership.userNo}` + (membership.pedestrianOnly ? ' · yalnız yaya' : '');
@@ -88,7 +90,7 @@ export function MembershipTile({
               {hidden && <Text style={styles.subtitle}>Gizli — listede görünmüyor</Text>}
             </View>
             <Pressable
-              onPress={() => void controller.setHidden(d.uid, !controller.isHidden(d.uid))}
+              onPress={() => attempt(controller.setHidden(d.uid, !controller.isHidden(d.uid)))}
               accessibilityRole="button"
               accessibilityLabel={hidden ? `${d.name} göster` : `${d.name} gizle`}
               hitSlop={8}

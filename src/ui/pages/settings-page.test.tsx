@@ -136,6 +136,59 @@ describe('memberships', () => {
   });
 });
 
+describe('a change the store cannot save', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'removal',
+      async () => {
+        await fireEventAsync.press(screen.getByLabelText('Bariyerlerim grubunu kaldır'));
+        await fireEventAsync.press(screen.getByText('Kaldır'));
+      },
+      'Değişiklik kaydedilemedi: disk full',
+    ],
+    [
+      'wipe',
+      async () => {
+        await fireEventAsync.press(screen.getByText('Tüm Bariyerleri Sil'));
+        await fireEventAsync.press(screen.getByText('Hepsini Sil'));
+      },
+      'Değişiklik kaydedilemedi: disk full',
+    ],
+    [
+      'hiding',
+      () => fireEventAsync.press(screen.getByLabelText('Kapı 1 gizle')),
+      'Değişiklik kaydedilemedi: disk full',
+    ],
+    [
+      'the preference',
+      () => fireEventAsync.press(screen.getByText('İnternet (MQTT)')),
+      'Değişiklik kaydedilemedi: disk full',
+    ],
+  ])('%s: says so and the page still shows the data as it was', async (_, act, message) => {
+    const { controller: c, rig, toasts } = await settings({ memberships: [membership()] });
+    rig.kv.failWrites = new Error('disk full');
+    await act();
+    await waitFor(() => expect(toasts).toEqual([message]));
+    expect(screen.getByText('Kapı 1')).toBeOnTheScreen();
+    expect(screen.queryByText('Gizli — listede görünmüyor')).toBeNull();
+    expect([c.memberships.length, c.preference, c.isHidden(A)]).toEqual([1, TransportPreference.auto, false]);
+  });
+
+  it('a wipe that cannot remove everything says it will finish at the next start', async () => {
+    const { rig, toasts } = await settings({ memberships: [membership()] });
+    const remove = rig.kv.remove.bind(rig.kv);
+    rig.kv.remove = (key) => (key === 'memberships_v1' ? Promise.reject(new Error('locked')) : remove(key));
+    await fireEventAsync.press(screen.getByText('Tüm Bariyerleri Sil'));
+    await fireEventAsync.press(screen.getByText('Hepsini Sil'));
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        'Kayıtlı veriler tamamen silinemedi; uygulama bir sonraki açılışta yeniden silecek: locked',
+      ]),
+    );
+    expect(await screen.findByText('Henüz kayıtlı bariyer yok.')).toBeOnTheScreen();
+  });
+});
+
 describe('invite dialog', () => {
   const openDialog = () => fireEventAsync.press(screen.getByLabelText('Davet bağlantısı ekle'));
   const add = () => fireEventAsync.press(screen.getByText('Ekle'));

@@ -7,6 +7,7 @@ import { buildSettings } from '../../core/config/build-settings';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { Membership } from '../../core/model/membership';
 import { TransportPreference } from '../../core/model/transport-preference';
+import { saveFailureText, useSaveFailure } from '../shell/save-failure';
 import { useShell } from '../shell/shell-context';
 import { TitleBar } from '../shell/title-bar';
 import { AppTheme } from '../theme/app-theme';
@@ -58,6 +59,7 @@ export function SettingsPage({ controller }: { controller: GateController }) {
   const shell = useShell();
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
   const mounted = useMounted();
+  const attempt = useSaveFailure();
 
   const preference = controller.preference;
   const link = controller.link;
@@ -67,18 +69,24 @@ export function SettingsPage({ controller }: { controller: GateController }) {
   const connected = link === LinkState.connected;
 
   const switchNotifications = async (on: boolean) => {
-    const ok = await controller.setNotificationsEnabled(on);
+    let ok: boolean;
+    try {
+      ok = await controller.setNotificationsEnabled(on);
+    } catch (e) {
+      shell.toast(saveFailureText(e));
+      return;
+    }
     if (on && !ok && mounted.current) shell.toast(NOTIFY_FAILED_TEXT);
   };
 
   const answerRemove = (membership: Membership, yes: boolean) => {
     setDialog(undefined);
-    if (yes) void controller.removeMembership(membership);
+    if (yes) attempt(controller.removeMembership(membership));
   };
 
   const answerWipe = (yes: boolean) => {
     setDialog(undefined);
-    if (yes) void controller.wipe();
+    if (yes) attempt(controller.wipe());
   };
 
   return (
@@ -97,7 +105,7 @@ export function SettingsPage({ controller }: { controller: GateController }) {
                 title={p.label}
                 subtitle={p.description}
                 trailing={selected ? <MaterialIcons name="check" size={22} color={palette.green} /> : undefined}
-                onPress={() => void controller.setPreference(p)}
+                onPress={() => attempt(controller.setPreference(p))}
               />
             );
           })}
