@@ -1,5 +1,5 @@
 // The same connect-and-command round against each broker that can run here:
-// the in-process aedes, and Debian's mosquitto when it is installed.
+// the in-process aedes, and Debian's mosquitto and RabbitMQ when they are installed.
 import { LinkState } from '../../src/core/broker/link-state';
 import { CommandAccepted, CommandRejected, TransportKind } from '../../src/core/controller/command-outcome';
 import { Device, Membership } from '../../src/core/model/membership';
@@ -10,6 +10,7 @@ import { decodeSecret } from '../../src/core/protocol/signing';
 import type { BrokerHandle } from '../../tools/sim/broker';
 import { startBroker } from '../../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../../tools/sim/mosquitto';
+import { findRabbitmq, startRabbitmq } from '../../tools/sim/rabbitmq';
 import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
@@ -21,14 +22,24 @@ const RELAY = 'AB12CD34EF71';
 const SECRET = '00112233445566778899aabbccddeeff';
 const group = { id: 'g-brokers', name: 'Brokerlar' };
 
-const brokers: [string, () => Promise<BrokerHandle>][] = [['aedes', () => startBroker()]];
-if (findMosquitto()) brokers.push(['mosquitto', () => startMosquitto()]);
+jest.setTimeout(120_000);
+
+// Whether the broker hands retained messages to a wildcard subscription (the group announcements).
+const brokers: [string, () => Promise<BrokerHandle>, { retainedToWildcards: boolean }][] = [
+  ['aedes', () => startBroker(), { retainedToWildcards: true }],
+];
+if (findMosquitto()) brokers.push(['mosquitto', () => startMosquitto(), { retainedToWildcards: true }]);
 else {
   it.skip('mosquitto (not installed: the mosquitto round was skipped)', () => undefined);
   console.warn('mosquitto is not on PATH: the controller round against mosquitto is skipped');
 }
+if (findRabbitmq()) brokers.push(['RabbitMQ', () => startRabbitmq(), { retainedToWildcards: false }]);
+else {
+  it.skip('RabbitMQ (not installed: the RabbitMQ round was skipped)', () => undefined);
+  console.warn('rabbitmq-server is not installed: the controller round against RabbitMQ is skipped');
+}
 
-describe.each(brokers)('against %s', (_name, start) => {
+describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => {
   let broker: BrokerHandle;
   let sim: Simulation;
 
@@ -69,6 +80,7 @@ describe.each(brokers)('against %s', (_name, start) => {
       await r.controller.connect();
       expect(r.controller.link).toBe(LinkState.connected);
       await r.log.line(`${UID} çevrimiçi`);
+      if (!retainedToWildcards) sim.barrier(UID).reannounce();
       await r.log.line(`İlan: ${UID} → "Kapı" / "Brokerlar"`);
       const m = r.controller.memberships[0];
       expect(m.devices.get(UID)?.name).toBe('Kapı');

@@ -204,6 +204,15 @@ export class SimBarrier extends EventEmitter<BarrierEvents> {
     });
   }
 
+  /**
+   * Publishes its announcements again. A broker that keeps retained messages
+   * only for exact subscriptions (RabbitMQ) never hands the retained ones to a
+   * phone's group wildcard: there a barrier has to repeat them.
+   */
+  reannounce(): void {
+    this.emit('announce');
+  }
+
   /** Forgets or sets the stored location. */
   setLocation(location: SimLocation | undefined): void {
     this.location = location;

@@ -41,14 +41,16 @@ function findPasswdTool(mosquitto: string): string {
   return fs.existsSync('/usr/bin/mosquitto_passwd') ? '/usr/bin/mosquitto_passwd' : 'mosquitto_passwd';
 }
 
-async function freePort(): Promise<number> {
+/** A port free on loopback now. */
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   const port = await listenOnLoopback(server, 0);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
 
-function accepts(port: number): Promise<boolean> {
+/** Whether something accepts TCP connections on loopback `port`. */
+export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, BROKER_HOST);
     socket.once('connect', () => {
