@@ -10,7 +10,7 @@ import { TransportPreference } from '../../src/core/model/transport-preference';
 import { DeviceState } from '../../src/core/protocol/gate-status';
 import { decodeSecret } from '../../src/core/protocol/signing';
 import { killRunningClis, runCli } from '../../tools/cli/cli-child';
-import { waitFor } from '../../tools/cli/wait-for';
+import { waitFor } from '../../src/core/util/wait-for';
 import { inviteLink } from '../../tools/sim/invite-link';
 import { findRabbitmq, startRabbitmqCluster, type RabbitCluster, type RabbitNode } from '../../tools/sim/rabbitmq';
 import { startSimulation, type Simulation } from '../../tools/sim/simulation';
