@@ -3,7 +3,8 @@ import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim
 import { SimRadio } from '../../../tools/sim/radio/sim-radio';
 import { AppLog, LogLevel } from '../log/app-log';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
-import { BleScanner } from './ble-scanner';
+import { AdvertFeedCentral, barrierDevice, otherDevice } from '../../../bench/advert-feed';
+import { BleScanner, MAX_SIGHTINGS } from './ble-scanner';
 
 const GATE = '0A1B2C3D4E5F';
 const RELAY = '00000000A0B1';
@@ -362,5 +363,50 @@ describe('BleScanner scan pacing', () => {
     expect(rig.scanner.scanningFor).toBe(3_000);
     await rig.scanner.stop();
     expect(rig.scanner.scanningFor).toBe(0);
+  });
+});
+
+describe('BleScanner with adverts handed over one at a time', () => {
+  const uidOf = (i: number) => `F00D${i.toString(16).toUpperCase().padStart(8, '0')}`;
+
+  async function started() {
+    const central = new AdvertFeedCentral();
+    const scanner = new BleScanner(new AppLog(), central, new SimPermissions(), new SimLocationService());
+    cleanUp = async () => scanner.dispose();
+    await scanner.start();
+    const fresh: string[] = [];
+    scanner.onFresh = (uid) => fresh.push(uid);
+    let changes = 0;
+    scanner.addListener(() => changes++);
+    return { central, scanner, fresh, changes: () => changes };
+  }
+
+  it('takes only barriers, and tells of a changed state, not of a repeated one', async () => {
+    const { central, scanner, fresh, changes } = await started();
+    for (let i = 0; i < 100; i++) central.hear(otherDevice(i));
+    central.hear(barrierDevice(uidOf(1)));
+    central.hear(barrierDevice(uidOf(1), -50));
+    central.hear(barrierDevice(uidOf(1), -50, 100));
+    expect(central.delivered).toBe(3);
+    expect([...scanner.sightings.keys()]).toEqual([uidOf(1)]);
+    expect(scanner.sighting(uidOf(1))!.advert.position).toBe(100);
+    expect(fresh).toEqual([uidOf(1), uidOf(1)]);
+    expect(changes()).toBe(2);
+  });
+
+  it('keeps at most MAX_SIGHTINGS barriers in range and last known, dropping the one heard longest ago', async () => {
+    const { central, scanner } = await started();
+    const extra = 50;
+    for (let i = 0; i < MAX_SIGHTINGS + extra; i++) {
+      central.hear(barrierDevice(uidOf(i)));
+      // The first barrier keeps advertising, so it is never the oldest.
+      if (i % 1000 === 0) central.hear(barrierDevice(uidOf(0)));
+    }
+    expect(scanner.sightings.size).toBe(MAX_SIGHTINGS);
+    expect(scanner.lastKnown(uidOf(0))).toBeDefined();
+    expect(scanner.lastKnown(uidOf(1))).toBeUndefined();
+    expect(scanner.lastKnown(uidOf(extra + 1))).toBeDefined();
+    expect(scanner.lastKnown(uidOf(MAX_SIGHTINGS + extra - 1))).toBeDefined();
+    expect(scanner.canAttempt(uidOf(1))).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { LogLevel } from '../log/app-log';
 import type { AppLog } from '../log/app-log';
 import type { BleCentral, BleScanEntry, Subscription } from '../platform/ble-central';
 import type { LocationService, Permissions } from '../platform/permissions';
-import { BleAdvert } from '../protocol/ble-advert';
+import { BleAdvert, isBarrierServiceDataUuid } from '../protocol/ble-advert';
 import { errorText } from '../util/error-text';
 import { Observable } from '../util/observable';
 import { BleSighting } from './ble-sighting';
@@ -15,8 +15,11 @@ export const EXPIRY_TICK_MS = 1_000;
 /** Pause between the end of an exchange and the next scan start. */
 export const RESCAN_AFTER_EXCHANGE_MS = 700;
 
-/** Service data of our barriers is keyed by a UUID containing this. */
-const SERVICE_DATA_KEY = 'e17a';
+/**
+ * Most barriers the in-range and last-known lists hold; beyond it the one
+ * heard longest ago goes first. A nearby radio can make up any number of uids.
+ */
+export const MAX_SIGHTINGS = 10_000;
 
 /**
  * Keeps the picture of which barriers are near: scans for their adverts,
@@ -278,8 +281,9 @@ export class BleScanner extends Observable {
       const previous = this._inRange.get(uid);
       const name = entry.name !== '' ? entry.name : (previous?.name ?? '');
       const sighting = new BleSighting(advert, entry.rssi, entry.device, now, name);
-      this._lastKnown.set(uid, sighting);
-      this._inRange.set(uid, sighting);
+      setBounded(this._lastKnown, uid, sighting, true);
+      // In range keeps its first-heard order, which the nearby list shows.
+      setBounded(this._inRange, uid, sighting, false);
       if (previous === undefined) {
         this._log.add(`BLE menzilde: ${uid} (${entry.rssi} dBm) — ${advert.summary}`, LogLevel.info);
       } else if (
@@ -298,7 +302,7 @@ export class BleScanner extends Observable {
   /** The first service data whose UUID, in lower case, contains "e17a". */
   private static _ourServiceData(entry: BleScanEntry): Uint8Array | undefined {
     for (const [uuid, data] of entry.serviceData) {
-      if (uuid.toLowerCase().includes(SERVICE_DATA_KEY)) return data;
+      if (isBarrierServiceDataUuid(uuid)) return data;
     }
     return undefined;
   }
@@ -332,4 +336,14 @@ export class BleScanner extends Observable {
     if (this._scanTimer !== undefined) clearTimeout(this._scanTimer);
     this._scanTimer = undefined;
   }
+}
+
+/**
+ * Sets `key` in `map` (as its newest entry when `renew`) and drops the oldest
+ * entry beyond MAX_SIGHTINGS.
+ */
+function setBounded<V>(map: Map<string, V>, key: string, value: V, renew: boolean): void {
+  if (renew) map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_SIGHTINGS) map.delete(map.keys().next().value!);
 }

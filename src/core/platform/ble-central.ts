@@ -37,7 +37,12 @@ export interface BleCentral {
   onAdapterState(listener: (state: BleAdapterState) => void): Subscription;
   /** True while a scan run is in progress. */
   onScanningState(listener: (scanning: boolean) => void): Subscription;
-  /** After each advertisement: the whole list of devices heard in the current run. */
+  /**
+   * After each advertisement: devices heard in the current run with their
+   * latest advertisement — either the whole run's list or only the entry of
+   * the advert just received (the phone's central, which also leaves out
+   * devices without a barrier's service data). The scanner takes both.
+   */
   onScanResults(listener: (entries: readonly BleScanEntry[]) => void): Subscription;
   /** No filters, every advertisement reported, low latency, no time limit. */
   startScan(): Promise<void>;

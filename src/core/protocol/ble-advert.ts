@@ -6,6 +6,14 @@ import { CloseMode, DeviceState, GateStatus, OpMode } from './gate-status';
 
 export { ClockSource } from './clock-source';
 
+/** Service data of our barriers is keyed by a UUID containing this (in lower case). */
+const SERVICE_DATA_KEY = 'e17a';
+
+/** Whether a service-data UUID (any case) is the one our barriers advertise under. */
+export function isBarrierServiceDataUuid(uuid: string): boolean {
+  return uuid.toLowerCase().includes(SERVICE_DATA_KEY);
+}
+
 const ADVERT_VERSION = 1;
 /** Bytes 0 to 11 are always present; 12 to 15 are optional. */
 const MIN_LENGTH = 12;

@@ -119,7 +119,7 @@ function setup() {
 }
 
 describe('NativeBleCentral scanning', () => {
-  it('scans unfiltered, low latency, with duplicates, and reports the whole run after every advert', async () => {
+  it('scans unfiltered, low latency, with duplicates, and hands over each barrier advert alone', async () => {
     const { mock, central, scanning, results, advertise } = setup();
     await central.startScan();
     expect(mock.calls).toEqual([['startDeviceScan', null, { allowDuplicates: true, scanMode: 2 }]]);
@@ -127,23 +127,20 @@ describe('NativeBleCentral scanning', () => {
 
     advertise('A', -60, { '0000E17A-0000-1000-8000-00805F9B34FB': base64.encode(Uint8Array.of(1, 2)) }, 'GK-A');
     advertise('B', -70, null);
+    advertise('C', -65, { '0000180f-0000-1000-8000-00805f9b34fb': 'AQ==' }, 'Saat');
     advertise('A', -55, { '0000e17a-0000-1000-8000-00805f9b34fb': 'AwQ=', 'bad-key': '***' });
+    advertise('D', -50, { '0000e17a-0000-1000-8000-00805f9b34fb': '***' });
     expect(results).toEqual([
       [{ id: 'A', name: 'GK-A', rssi: -60, data: [['0000e17a-0000-1000-8000-00805f9b34fb', [1, 2]]] }],
-      [
-        { id: 'A', name: 'GK-A', rssi: -60, data: [['0000e17a-0000-1000-8000-00805f9b34fb', [1, 2]]] },
-        { id: 'B', name: '', rssi: -70, data: [] },
-      ],
-      [
-        { id: 'A', name: '', rssi: -55, data: [['0000e17a-0000-1000-8000-00805f9b34fb', [3, 4]]] },
-        { id: 'B', name: '', rssi: -70, data: [] },
-      ],
+      [{ id: 'A', name: '', rssi: -55, data: [['0000e17a-0000-1000-8000-00805f9b34fb', [3, 4]]] }],
     ]);
 
     await central.stopScan();
     await central.startScan();
-    advertise('B', -71, null);
-    expect(results.at(-1)).toEqual([{ id: 'B', name: '', rssi: -71, data: [] }]);
+    advertise('A', -71, { '0000e17a-0000-1000-8000-00805f9b34fb': 'BQY=' });
+    expect(results.at(-1)).toEqual([
+      { id: 'A', name: '', rssi: -71, data: [['0000e17a-0000-1000-8000-00805f9b34fb', [5, 6]]] },
+    ]);
     expect(scanning).toEqual([true, false, true]);
   });
 

@@ -10,11 +10,10 @@ import type {
   Subscription,
 } from '../../core/platform/ble-central';
 import { Feed } from '../../core/util/feed';
+import { barrierScanEntry, decodeBase64 } from './barrier-scan-entry';
 
 /** The Client Characteristic Configuration descriptor that monitoring writes. */
 const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
-/** What the central reports for a device heard without a signal strength. */
-const NO_RSSI_DBM = -127;
 
 const ADAPTER_STATES: Record<State, BleAdapterState> = {
   [State.Unknown]: 'unknown',
@@ -32,14 +31,6 @@ function isCancellation(error: BleError): boolean {
     error.errorCode === BleErrorCode.DeviceDisconnected ||
     error.errorCode === BleErrorCode.DeviceNotConnected
   );
-}
-
-function decodeBase64(value: string): Uint8Array | undefined {
-  try {
-    return base64.decode(value);
-  } catch {
-    return undefined;
-  }
 }
 
 function notificationKey(deviceId: string, serviceUuid: string, characteristicUuid: string): string {
@@ -64,16 +55,15 @@ function manager(): BleManager {
 }
 
 /**
- * The phone's Bluetooth LE central over react-native-ble-plx. It turns the
- * library's one-callback-per-advertisement scan into the whole-run list the
- * scanner wants, and produces the scanning state itself (the library has no
- * such feed).
+ * The phone's Bluetooth LE central over react-native-ble-plx. It hands the
+ * scanner each barrier advert as it arrives — one entry, the device that was
+ * just heard; devices without our service data never reach the core — and
+ * produces the scanning state itself (the library has no such feed).
  */
 export class NativeBleCentral implements BleCentral {
   private readonly _manager: BleManager;
   private readonly _scanningListeners = new Feed<boolean>();
   private readonly _resultListeners = new Feed<readonly BleScanEntry[]>();
-  private readonly _heard = new Map<string, BleScanEntry>();
   private readonly _monitors = new Map<string, Monitor>();
   // Listeners may subscribe before the monitor exists (or outlive it).
   private readonly _notificationListeners = new Map<string, Feed<Uint8Array>>();
@@ -100,7 +90,6 @@ export class NativeBleCentral implements BleCentral {
   }
 
   async startScan(): Promise<void> {
-    this._heard.clear();
     // The library checks the adapter, the permission and the location service
     // up front and reports a refusal on the listener before its start call
     // resolves; that is a failed start, not the end of a run.
@@ -256,19 +245,10 @@ export class NativeBleCentral implements BleCentral {
     return listeners;
   }
 
+  /** One advert: passed on alone, and only when it carries a barrier's service data. */
   private _hear(device: Device): void {
-    const serviceData = new Map<string, Uint8Array>();
-    for (const [uuid, value] of Object.entries(device.serviceData ?? {})) {
-      const bytes = decodeBase64(value);
-      if (bytes !== undefined) serviceData.set(uuid.toLowerCase(), bytes);
-    }
-    this._heard.set(device.id, {
-      device: { id: device.id },
-      name: device.localName ?? '',
-      rssi: device.rssi ?? NO_RSSI_DBM,
-      serviceData,
-    });
-    this._resultListeners.emit([...this._heard.values()]);
+    const entry = barrierScanEntry(device);
+    if (entry !== undefined) this._resultListeners.emit([entry]);
   }
 
   /** The platform ended the run (or refused it) with an error; drop its callback and say so. */
