@@ -1,0 +1,75 @@
+// Announced text that would steer a subscription: a prefix holding a NUL or
+// a wildcard. mosquitto answers a SUBSCRIBE to such a topic by closing the
+// connection, so taking one would cut every membership off, reconnect after
+// reconnect. The app must refuse it before it reaches a topic: no subscribe,
+// no disconnect. Run on mosquitto (which shows the disconnect) and on aedes
+// (which shows every subscription).
+import type { MqttClient } from 'mqtt';
+import { LinkState } from '../../src/core/broker/link-state';
+import type { BrokerHandle } from '../../tools/sim/broker';
+import { findMosquitto, startMosquitto } from '../../tools/sim/mosquitto';
+import { connectTestClient } from '../../tools/sim/test-client';
+import type { Rig } from '../controller/harness';
+import { makeRig, useBroker } from '../controller/harness';
+import type { InspectBroker } from '../controller/inspect-broker';
+import { startInspectBroker } from '../controller/inspect-broker';
+import { UID_A, membershipOf, statusJson } from '../controller/fixtures';
+
+const NEW_UID = 'BADD00000001';
+const nowSec = () => Math.trunc(Date.now() / 1000);
+
+const hostile: [string, string, object][] = [
+  ['a NUL in the prefix of a known barrier', UID_A, { o: 'evil\u0000grp' }],
+  ['a NUL in the prefix of a new barrier', NEW_UID, { n: 'Yeni', o: 'evil\u0000grp' }],
+  ['a wildcard in the prefix of a new barrier', NEW_UID, { n: 'Yeni', o: 'evil/#' }],
+];
+
+async function refusesEach(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' | 'password' | 'username'>) {
+  useBroker(broker);
+  const r: Rig = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A])] });
+  const forger: MqttClient = await connectTestClient(broker);
+  try {
+    await r.controller.connect();
+    expect(r.controller.link).toBe(LinkState.connected);
+    for (const [, uid, body] of hostile) {
+      const mark = r.log.all.length;
+      await forger.publishAsync(`yavo/grup/g1/cihaz/${uid}`, JSON.stringify(body), { qos: 1 });
+      await r.log.line(`Grup ilanı reddedildi (${uid})`, mark);
+      // The link still carries what the barrier publishes.
+      const probe = r.log.all.length;
+      await forger.publishAsync(`yavo/gk2400r/${UID_A}/durum`, statusJson(nowSec()), { qos: 1 });
+      await r.log.line(`${UID_A} durum:`, probe);
+    }
+    expect(r.controller.link).toBe(LinkState.connected);
+    expect(r.log.lines()).not.toContain('warning Broker bağlantısı koptu');
+    const m = r.controller.memberships[0];
+    expect([...m.devices.keys()]).toEqual([UID_A]);
+    expect(m.devices.get(UID_A)!.prefix).toBe('yavo/gk2400r');
+    expect(r.store.loadMemberships()[0].devices.get(UID_A)!.prefix).toBe('yavo/gk2400r');
+  } finally {
+    r.controller.dispose();
+    await forger.endAsync();
+  }
+}
+
+describe('announced prefixes that would steer a subscription', () => {
+  it('on aedes: each is refused and nothing is subscribed for it', async () => {
+    const broker: InspectBroker = await startInspectBroker();
+    try {
+      await refusesEach({ ...broker, username: 'bg9249l-ife' });
+      expect(broker.subscriptions.filter((t) => t.includes('\u0000') || t.startsWith('evil'))).toEqual([]);
+    } finally {
+      await broker.close();
+    }
+  });
+
+  const onMosquitto = findMosquitto() ? it : it.skip;
+  onMosquitto('on mosquitto: each is refused and the link is never closed', async () => {
+    const broker = await startMosquitto();
+    try {
+      await refusesEach(broker);
+    } finally {
+      await broker.close();
+    }
+  });
+});
