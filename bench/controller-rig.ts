@@ -11,6 +11,8 @@ import { Store } from '../src/core/store/store';
 import { MemoryKeyStore } from '../src/platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
 import { MemoryPushService } from '../src/platform/node/memory-push-service';
+import { nodeAesGcm } from '../src/platform/node/node-aes-gcm';
+import { nodeHmacSha256 } from '../src/platform/node/node-hmac';
 import { openNodeTlsStream } from '../src/platform/node/tls-stream';
 import { SimBleCentral } from '../tools/sim/radio/sim-ble-central';
 import { SimLocationService, SimPermissions } from '../tools/sim/radio/sim-device';
@@ -54,7 +56,7 @@ export async function makeControllerRig(
   options: ControllerRigOptions = {},
 ): Promise<ControllerRig> {
   const prefs = options.prefs ?? new MemoryKeyValueStore();
-  const store = await Store.open(prefs, options.keys ?? new MemoryKeyStore());
+  const store = await Store.open(prefs, options.keys ?? new MemoryKeyStore(), nodeAesGcm);
   if (options.memberships) await store.saveMemberships(options.memberships);
   const log = options.log ?? new AppLog();
   const push = new MemoryPushService();
@@ -68,6 +70,7 @@ export async function makeControllerRig(
     locationService: new SimLocationService(),
     httpHead: async () => ({}),
     pushService: push,
+    hmacSha256: nodeHmacSha256,
     ...options.deps,
   });
   let changes = 0;

@@ -14,6 +14,8 @@ import { FileKeyStore } from '../../src/platform/node/file-key-store';
 import { FileKeyValueStore } from '../../src/platform/node/file-key-value-store';
 import { createNodeHttpHead } from '../../src/platform/node/http-head';
 import { MemoryPushService } from '../../src/platform/node/memory-push-service';
+import { nodeAesGcm } from '../../src/platform/node/node-aes-gcm';
+import { nodeHmacSha256 } from '../../src/platform/node/node-hmac';
 import { openNodeTlsStream } from '../../src/platform/node/tls-stream';
 import { WsBleCentral } from '../../src/platform/web/ws-ble-central';
 import { SimLocationService, SimPermissions } from '../sim/radio/sim-device';
@@ -57,7 +59,7 @@ export async function openRemote(options: RemoteOptions): Promise<Remote> {
   const { settings } = options;
   setBuildSettings(settings.build);
   const files = new SettledStore(await FileKeyValueStore.open(options.dataDir));
-  const store = await Store.open(files, new FileKeyStore(options.dataDir));
+  const store = await Store.open(files, new FileKeyStore(options.dataDir), nodeAesGcm);
   await store.saveTransportPreference(options.preference);
 
   const log = new AppLog();
@@ -105,6 +107,7 @@ export async function openRemote(options: RemoteOptions): Promise<Remote> {
     locationService,
     httpHead: createNodeHttpHead(),
     pushService: new MemoryPushService(),
+    hmacSha256: nodeHmacSha256,
   });
   return {
     controller,

@@ -208,6 +208,8 @@ export class BrokerSession {
 
   /** Publishes at QoS 1, not retained; throws when the client refuses. */
   publish(topic: string, payload: string): void {
+    // Subscriptions asked for before the publish go out before it.
+    this._sendSubscriptions();
     this._client.publish(topic, payload, { qos: 1, retain: false }, () => undefined);
   }
 }

@@ -7,6 +7,7 @@ import { CommandEnvelopeFactory } from '../protocol/command-envelope';
 import { CommandError, CommandResponse } from '../protocol/command-response';
 import { DeviceState } from '../protocol/gate-status';
 import type { GateStatus } from '../protocol/gate-status';
+import type { HmacSha256 } from '../platform/hmac';
 import { TransportPreference } from '../model/transport-preference';
 import type { BrokerSession } from './broker-session';
 import type { CommandOutcome } from './command-outcome';
@@ -43,6 +44,8 @@ export interface DispatchParts {
   statusFor: (uid: string) => GateStatus | undefined;
   scanner: ScannerView;
   bleTransport: CommandTransport;
+  /** Signs the commands; JavaScript where absent. */
+  hmacSha256?: HmacSha256;
 }
 
 /**
@@ -81,7 +84,7 @@ export class Dispatch {
 
     const status = this._parts.statusFor(uid);
     const openOnly = status?.openOnly ?? false;
-    const envelope = CommandEnvelopeFactory.build(membership, uid, openOnly);
+    const envelope = CommandEnvelopeFactory.build(membership, uid, openOnly, this._parts.hmacSha256);
     const refresh =
       status !== undefined &&
       status.openOnly &&
@@ -199,17 +202,16 @@ export class Dispatch {
     client.publish(BrokerConfig.command(device.prefix, device.uid), envelope.toJson());
     this._state.log.add(`${device.uid} → ${envelope.code} (n=${envelope.nonce})`);
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), REPLY_TIMEOUT_MS);
-    });
-    const result = await Promise.race([pending.outcome, timedOut]);
+    // The one timer of the command: it completes the pending entry unless a reply or a release came first.
+    const timer = setTimeout(() => {
+      if (this._pending.get(envelope.nonce) === pending) this._pending.delete(envelope.nonce);
+      if (pending.complete(new CommandTimeout(TransportKind.mqtt))) {
+        this._state.log.add(`${device.uid} yanıt vermedi (5 sn)`, LogLevel.warning);
+      }
+    }, REPLY_TIMEOUT_MS);
+    const outcome = await pending.outcome;
     clearTimeout(timer);
-    if (result !== 'timeout') return result;
-    if (this._pending.get(envelope.nonce) === pending) this._pending.delete(envelope.nonce);
-    pending.complete(new CommandTimeout(TransportKind.mqtt));
-    this._state.log.add(`${device.uid} yanıt vermedi (5 sn)`, LogLevel.warning);
-    return new CommandTimeout(TransportKind.mqtt);
+    return outcome;
   }
 
   /**

@@ -10,6 +10,7 @@ import { GateNotifier } from '../notify/gate-notifier';
 import type { CaLoader } from '../platform/app-services';
 import type { BleCentral, Subscription } from '../platform/ble-central';
 import type { HttpHead } from '../platform/http-head';
+import type { HmacSha256 } from '../platform/hmac';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle';
 import type { LocationService, Permissions } from '../platform/permissions';
 import type { PushService } from '../platform/push-service';
@@ -47,6 +48,8 @@ export interface GateControllerDeps {
   pushService: PushService;
   /** Foreground and background; absent where the app has no lifecycle (Node). */
   lifecycleSource?: LifecycleSource;
+  /** The platform's HMAC-SHA256 for signing commands; JavaScript where absent. */
+  hmacSha256?: HmacSha256;
 }
 
 /**
@@ -94,6 +97,7 @@ export class GateController extends Observable {
       statusFor: (uid) => this._queries.statusFor(uid),
       scanner: this.ble,
       bleTransport: this._bleTransport,
+      hmacSha256: _deps.hmacSha256,
     });
     this._link = new BrokerLink(state, _deps.tlsStreamOpener, _deps.caLoader, {
       onMessages: (batch) => this._router.onMessages(batch),

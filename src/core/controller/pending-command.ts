@@ -19,10 +19,12 @@ export class PendingCommand {
     this.outcome = new Promise((resolve) => (this._resolve = resolve));
   }
 
-  /** Completes with `outcome` unless already completed. */
-  complete(outcome: CommandOutcome): void {
+  /** Completes with `outcome` unless already completed; true when this call completed it. */
+  complete(outcome: CommandOutcome): boolean {
     const resolve = this._resolve;
+    if (!resolve) return false;
     this._resolve = undefined;
-    resolve?.(outcome);
+    resolve(outcome);
+    return true;
   }
 }

@@ -1,7 +1,8 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Membership } from '../model/membership';
+import type { HmacSha256 } from '../platform/hmac';
 import type { ClockSource } from './clock-source';
-import { formatCoord, newNonce, signature } from './signing';
+import { formatCoord, newNonce, pureHmacSha256, signature } from './signing';
 
 const ENVELOPE_VERSION = 1;
 const SET_TIME_CODE = 'SA';
@@ -49,11 +50,17 @@ export class CommandEnvelope {
     readonly extraJson: string | undefined,
   ) {}
 
-  /** An ordinary command, stamped with the phone's clock and a fresh nonce. */
-  static sign(command: GateCommand, secret: Uint8Array, uid: string, userNo: number): CommandEnvelope {
+  /** An ordinary command, stamped with the phone's clock and a fresh nonce; `hmac` signs it. */
+  static sign(
+    command: GateCommand,
+    secret: Uint8Array,
+    uid: string,
+    userNo: number,
+    hmac: HmacSha256 = pureHmacSha256,
+  ): CommandEnvelope {
     const time = unixSeconds(Date.now());
     const nonce = newNonce();
-    const mac = signature(command.code, nonce, secret, time, uid, userNo);
+    const mac = signature(command.code, nonce, secret, time, uid, userNo, undefined, hmac);
     return new CommandEnvelope(userNo, command.code, time, nonce, mac, undefined);
   }
 
@@ -125,12 +132,13 @@ export class CommandEnvelopeFactory {
   /**
    * The envelope for `uid`: open rather than start when the barrier takes
    * only opens (`openOnly`, from its last status), and the pedestrian
-   * variant for a pedestrian-only membership.
+   * variant for a pedestrian-only membership. `hmac` signs it.
    */
   static build(
     membership: Pick<Membership, 'secret' | 'userNo' | 'pedestrianOnly'>,
     uid: string,
     openOnly: boolean,
+    hmac: HmacSha256 = pureHmacSha256,
   ): CommandEnvelope {
     const command = membership.pedestrianOnly
       ? openOnly
@@ -139,6 +147,6 @@ export class CommandEnvelopeFactory {
       : openOnly
         ? GateCommand.open
         : GateCommand.start;
-    return CommandEnvelope.sign(command, membership.secret, uid, membership.userNo);
+    return CommandEnvelope.sign(command, membership.secret, uid, membership.userNo, hmac);
   }
 }

@@ -1,6 +1,7 @@
 import { createHmac } from 'crypto';
 import fc from 'fast-check';
-import { formatCoord, fullHmac, newNonce, signature, signedText } from './signing';
+import { nodeHmacSha256 } from '../../platform/node/node-hmac';
+import { formatCoord, fullHmac, newNonce, pureHmacSha256, signature, signedText } from './signing';
 
 const SECRET = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
 const UID = '0A1B2C3D4E5F';
@@ -89,5 +90,32 @@ describe('formatCoord', () => {
 
   it.each([NaN, Infinity, -Infinity, 1e21])('refuses %p, which has no fixed-point form', (value) => {
     expect(() => formatCoord(value)).toThrow(RangeError);
+  });
+});
+
+describe('signing through the platform HMAC', () => {
+  it.each([
+    ['JavaScript', pureHmacSha256],
+    ['node:crypto', nodeHmacSha256],
+  ])('%s gives the same codes as an independent HMAC', (_name, mac) => {
+    const text = '0A1B2C3D4E5F|7|SA|1700000000|3fa09c1e|1,-300';
+    const expected = nodeHmac(SECRET, text);
+    expect(fullHmac('SA', '3fa09c1e', SECRET, 1_700_000_000, UID, 7, '1,-300', mac)).toBe(expected);
+    expect(signature('SA', '3fa09c1e', SECRET, 1_700_000_000, UID, 7, '1,-300', mac)).toBe(expected.slice(0, 16));
+  });
+});
+
+describe('nonce pool', () => {
+  it('draws from the source once per 64 nonces and uses each drawn byte once, in order', () => {
+    const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    const drawn: Uint8Array[] = [];
+    const draw = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      const filled = real(array as Uint8Array);
+      drawn.push(Uint8Array.from(filled));
+      return filled;
+    });
+    const nonces = Array.from({ length: 128 }, () => newNonce());
+    expect(draw).toHaveBeenCalledTimes(2);
+    expect(nonces.join('')).toBe(drawn.map((d) => Buffer.from(d).toString('hex')).join(''));
   });
 });

@@ -1,9 +1,10 @@
 import { hex } from '@scure/base';
 import { Membership } from '../model/membership';
 import { TransportPreference } from '../model/transport-preference';
+import type { AesGcm } from '../platform/aes-gcm';
 import type { KeyStore, KeyValueStore } from '../platform/key-value-store';
 import { isJsonObject } from '../protocol/json-object';
-import { isSealed, openText, SEAL_KEY_BYTES, sealText } from './protected-text';
+import { isSealed, openText, pureAesGcm, SEAL_KEY_BYTES, TextSealer } from './protected-text';
 
 /** The keys of the store; there are no others. */
 export const StoreKeys = {
@@ -42,31 +43,48 @@ type MembershipsRead = { readable: true; list: Membership[] } | { readable: fals
  * synchronous; writes resolve once persisted and pass write failures on.
  * The memberships value carries the secrets and is sealed with AES-256-GCM
  * under the key store's key.
+ *
+ * Native AES is asynchronous while reads are not, so the memberships value is
+ * opened once at open and after that only when it is not the value last
+ * opened or written here (then in JavaScript, which needs no waiting).
  */
 export class Store {
   // Whether the stored memberships value is unreadable and must be put aside
   // before the next save. Checked once at open: a save never opens the old value.
   private _asideNeeded: boolean;
   private _wipePending: boolean;
+  /** The sealed value last opened or written, and its plain text. */
+  private _known: { raw: string; text: string | undefined } | undefined;
+  /** The list read at open, handed to the first load so start-up parses it once. */
+  private _firstList: Membership[] | undefined;
 
   private constructor(
     private readonly _prefs: KeyValueStore,
     private readonly _key: Uint8Array,
+    private readonly _sealer: TextSealer,
+    known: { raw: string; text: string | undefined } | undefined,
   ) {
+    this._known = known;
     const raw = _prefs.getString(StoreKeys.memberships);
-    this._asideNeeded = raw !== undefined && !this._readMemberships(raw).readable;
+    const read = this._readMemberships(raw);
+    this._asideNeeded = raw !== undefined && !read.readable;
     this._wipePending = _prefs.getBool(StoreKeys.wipePending) === true;
+    if (read.readable && !this._wipePending) this._firstList = read.list;
   }
 
   /**
    * Wraps an opened platform store; fetches (or makes) the protection key.
    * A wipe left unfinished by an earlier run is finished first; while it
-   * cannot be, the user's data reads as wiped.
+   * cannot be, the user's data reads as wiped. `aes` is the platform's
+   * AES-GCM; the JavaScript one where none is given.
    */
-  static async open(prefs: KeyValueStore, keys: KeyStore): Promise<Store> {
+  static async open(prefs: KeyValueStore, keys: KeyStore, aes: AesGcm = pureAesGcm): Promise<Store> {
     const key = await keys.getOrCreateKey();
     if (key.length !== SEAL_KEY_BYTES) throw new Error(`protection key must be ${SEAL_KEY_BYTES} bytes`);
-    const store = new Store(prefs, key);
+    const sealer = new TextSealer(aes, key);
+    const raw = prefs.getString(StoreKeys.memberships);
+    const known = raw !== undefined && isSealed(raw) ? { raw, text: await sealer.open(raw) } : undefined;
+    const store = new Store(prefs, key, sealer, known);
     if (store._wipePending) await store._finishWipe().catch(() => undefined);
     return store;
   }
@@ -89,6 +107,9 @@ export class Store {
   /** The stored memberships; empty when missing or unreadable in any part. */
   loadMemberships(): Membership[] {
     if (this._wipePending) return [];
+    const first = this._firstList;
+    this._firstList = undefined;
+    if (first && this._known?.raw === this._prefs.getString(StoreKeys.memberships)) return first;
     const read = this._readMemberships(this._prefs.getString(StoreKeys.memberships));
     return read.readable ? read.list : [];
   }
@@ -103,11 +124,14 @@ export class Store {
     const raw = this._asideNeeded ? this._prefs.getString(StoreKeys.memberships) : undefined;
     if (raw !== undefined) {
       // Kept sealed: a plain value of an earlier installation carries secrets.
-      const aside = isSealed(raw) ? raw : sealText(this._key, raw);
+      const aside = isSealed(raw) ? raw : await this._sealer.seal(raw);
       await this._prefs.setString(StoreKeys.unreadableMemberships, aside);
     }
+    this._firstList = undefined;
     const json = JSON.stringify(list.map((m) => m.toJson()));
-    await this._prefs.setString(StoreKeys.memberships, sealText(this._key, json));
+    const sealed = await this._sealer.seal(json);
+    await this._prefs.setString(StoreKeys.memberships, sealed);
+    this._known = { raw: sealed, text: json };
     this._asideNeeded = false;
   }
 
@@ -195,6 +219,7 @@ export class Store {
     const rest = this._prefs.keys().filter((k) => !keep.has(k) && !secrets.includes(k as (typeof secrets)[number]));
     await settleAll(secrets.filter((k) => this._prefs.keys().includes(k)).map((k) => this._prefs.remove(k)));
     this._asideNeeded = false;
+    this._firstList = undefined;
     await settleAll(rest.map((k) => this._prefs.remove(k)));
     await this._prefs.remove(StoreKeys.wipePending);
     this._wipePending = false;
@@ -203,7 +228,8 @@ export class Store {
   private _readMemberships(raw: string | undefined): MembershipsRead {
     if (raw === undefined || raw === '') return { readable: true, list: [] };
     // Plain JSON is the form an earlier installation left; it is sealed at the next save.
-    const text = isSealed(raw) ? openText(this._key, raw) : raw;
+    let text: string | undefined = raw;
+    if (isSealed(raw)) text = this._known?.raw === raw ? this._known.text : openText(this._key, raw);
     const json = parseJson(text);
     if (!Array.isArray(json)) return { readable: false };
     try {

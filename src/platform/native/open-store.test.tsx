@@ -23,7 +23,12 @@ jest.mock('expo-secure-store', () => {
 // The phone's adapters cannot load here; the shell that would use them is stood in for.
 jest.mock('./platform', () => ({ createNativePlatform: () => ({}) }));
 const registered: ComponentType[] = [];
-jest.mock('expo', () => ({ registerRootComponent: (c: ComponentType) => registered.push(c) }));
+jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
+  registerRootComponent: (c: ComponentType) => registered.push(c),
+}));
+// The phone's cipher cannot run here: expo-crypto's own module runs on its WebCrypto implementation.
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'));
 const shown: AppProps[] = [];
 jest.mock('../../ui/app', () => {
   const { Text } = require('react-native');

@@ -7,6 +7,7 @@ import { HashLinkIntake } from './hash-link-intake';
 import { LocalKeyValueStore } from './local-kv-store';
 import type { PreviewConfig } from './preview-config';
 import { loadPreviewConfig } from './preview-config';
+import { webAesGcm } from './web-aes-gcm';
 import { WebKeyStore } from './web-key-store';
 import { WebLocationService, WebPermissions } from './web-location';
 import { fetchHead, visibilityLifecycle, webClipboard, webPushService, webUrlOpener } from './web-services';
@@ -43,6 +44,6 @@ export async function startWeb(): Promise<PortavioAppProps> {
     inviteBaseUrl: config.inviteBaseUrl,
     makerSite: config.makerSite,
   });
-  const store = await Store.open(LocalKeyValueStore.open(), new WebKeyStore());
+  const store = await Store.open(LocalKeyValueStore.open(), new WebKeyStore(), webAesGcm());
   return { store, log: new AppLog(), platform: createWebPlatform(config) };
 }
