@@ -110,8 +110,8 @@ describe('nonce pool', () => {
     const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
     const drawn: Uint8Array[] = [];
     const draw = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
-      const filled = real(array as Uint8Array);
-      drawn.push(Uint8Array.from(filled));
+      const filled = real(array as Uint8Array<ArrayBuffer>);
+      drawn.push(new Uint8Array(filled));
       return filled;
     });
     const nonces = Array.from({ length: 128 }, () => newNonce());
