@@ -7,6 +7,8 @@ import { benchRoundTrip } from './p1-round-trip';
 import { benchStatusIngest } from './p2-status-ingest';
 import { benchHomeDerivation } from './p3-home-derivation';
 import { benchStartUp } from './p4-start-up';
+import { benchAnnouncementFlood } from './p5-announcement-flood';
+import { benchAdvertFlood } from './p6-advert-flood';
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
@@ -32,6 +34,8 @@ async function main(): Promise<void> {
   if (wanted('P2')) console.log((await benchStatusIngest()).line);
   if (wanted('P3')) console.log((await benchHomeDerivation()).line);
   if (wanted('P4')) console.log((await benchStartUp()).line);
+  if (wanted('P5')) console.log((await benchAnnouncementFlood()).line);
+  if (wanted('P6')) console.log((await benchAdvertFlood()).line);
 }
 
 main().then(

@@ -280,9 +280,11 @@ describe('announcements that cannot be trusted', () => {
     await sync.mock.results[0]!.value;
     const pushBefore = r.push.calls.length;
     r.controller._onMessages([message(`yavo/grup/g1/cihaz/${uids[0]}`, '{"n":"Yeni ad"}')]);
+    // Within the spacing: saved and synced when the app leaves the foreground.
+    await r.controller.stopAll();
+    expect(sync).toHaveBeenCalledTimes(2);
     await sync.mock.results[1]!.value;
     expect(r.push.calls.slice(pushBefore)).toEqual([]);
-    await r.controller.stopAll();
     expect(r.store.loadMemberships()[0].devices.get(uids[0]!)!.name).toBe('Yeni ad');
   });
 

@@ -103,16 +103,15 @@ export class GateController extends Observable {
       onMessages: (batch) => this._router.onMessages(batch),
       releasePending: (reason) => this._dispatch.releasePending(reason),
     });
-    this._saver = new MembershipSaver(state);
+    this._saver = new MembershipSaver(state, () => {
+      this.notifier
+        .sync(state.allUids)
+        .catch((e: unknown) => log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning));
+    });
     this._router = new MessageRouter(state, {
       subscribeDevice: (prefix, uid) => this._link.subscribeDevice(prefix, uid),
       handleResponse: (prefix, uid, payload) => this._dispatch.handleResponse(prefix, uid, payload),
-      membershipsChanged: () => {
-        this._saver.request();
-        this.notifier
-          .sync(state.allUids)
-          .catch((e: unknown) => log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning));
-      },
+      membershipsChanged: () => this._saver.request(),
     });
     this._lifecycle = new Lifecycle({
       state,

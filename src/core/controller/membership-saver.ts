@@ -4,11 +4,17 @@ import type { ControllerState } from './controller-state';
 
 /** Saves of the memberships after announcements start at most this often. */
 export const ANNOUNCEMENT_SAVE_SPACING_MS = 1_000;
+/**
+ * And never closer than this many times the last save took, so that saving a
+ * long list stays a small share of the time however many barriers there are.
+ */
+export const SAVE_SPACING_PER_SAVE_TIME = 50;
 
 /**
- * Saves the memberships after announcements changed them. Every save writes
- * the whole sealed list, so saves are spaced: the first change is saved at
- * once, changes that follow within the spacing are saved together when it
+ * Saves the memberships after announcements changed them, and starts the
+ * push-topic sync with each save. Every save writes the whole sealed list and
+ * every sync looks at every barrier, so they are spaced: the first change is
+ * handled at once, changes that follow within the spacing together when it
  * has passed. Nothing is lost: announcements are retained on the broker, and
  * a pending save is written when the app leaves the foreground or the
  * controller is disposed.
@@ -18,17 +24,22 @@ export class MembershipSaver {
   private _saving: Promise<void> | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _lastStart = Number.NEGATIVE_INFINITY;
+  private _spacing: number;
 
   constructor(
     private readonly _state: ControllerState,
+    /** Started with every save: the push-topic sync (not waited for). */
+    private readonly _withSave: () => void = () => undefined,
     private readonly _spacingMs = ANNOUNCEMENT_SAVE_SPACING_MS,
-  ) {}
+  ) {
+    this._spacing = _spacingMs;
+  }
 
   /** The memberships changed: save them now or when the spacing has passed. */
   request(): void {
     this._dirty = true;
     if (this._timer !== undefined || this._saving !== undefined) return;
-    const wait = this._lastStart + this._spacingMs - Date.now();
+    const wait = this._lastStart + this._spacing - Date.now();
     if (wait <= 0) {
       void this._save();
       return;
@@ -49,13 +60,16 @@ export class MembershipSaver {
   private _save(): Promise<void> {
     if (!this._dirty || this._state.disposed) return Promise.resolve();
     this._dirty = false;
-    this._lastStart = Date.now();
+    const start = Date.now();
+    this._lastStart = start;
     const state = this._state;
+    this._withSave();
     const saving = state.store
       .saveMemberships(state.memberships)
       .catch((e: unknown) => state.log.add(`Üyelikler kaydedilemedi: ${errorText(e)}`, LogLevel.warning))
       .finally(() => {
         this._saving = undefined;
+        this._spacing = Math.max(this._spacingMs, (Date.now() - start) * SAVE_SPACING_PER_SAVE_TIME);
         // Changes made while this save ran wait for the spacing.
         if (this._dirty && !state.disposed) this.request();
       });

@@ -34,7 +34,7 @@ export interface MessageRouterHooks {
   subscribeDevice(prefix: string, uid: string): void;
   /** Handles a reply on a barrier's response topic (its prefix and uid); true when something changed. */
   handleResponse(prefix: string, uid: string, payload: string): boolean;
-  /** Announcements changed the memberships: save them and sync the push topics (not waited for). */
+  /** Announcements changed the memberships: save them and sync the push topics (spaced, not waited for). */
   membershipsChanged(): void;
 }
 
