@@ -25,6 +25,7 @@ const ui = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/ui/**/*.test.ts?(x)', '<rootDir>/src/platform/native/**/*.test.ts?(x)'],
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/src/ui/test-setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/ui/test-setup-after-env.ts'],
   transformIgnorePatterns: [
     `/node_modules/(?!(.pnpm|mqtt/dist|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages}))`,
     '/node_modules/react-native-reanimated/plugin/',

@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { BrokerSession } from '../../core/controller/broker-session';
-import type { BrokerMessage } from '../../core/controller/broker-session';
 import type { BrokerHandle } from '../../../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../../../tools/sim/mosquitto';
+import { echoThroughBroker } from '../../../test-support/broker-echo';
 import { openNativeTlsStream } from './tls-stream';
 
 // react-native-tcp-socket over Node's TLS (its Android behaviour), and mqtt's
@@ -46,11 +46,8 @@ describeWithBroker('mqtt.js over the phone TLS stream', () => {
   it('connects to a broker whose certificate names the host, and carries messages both ways', async () => {
     const client = session('localhost');
     expect(await client.connect()).toEqual({ accepted: true });
-    const received = new Promise<BrokerMessage[]>((resolve) => client.onMessages(resolve));
-    client.subscribe('test/echo', 1);
-    client.publish('test/echo', 'merhaba');
-    const [message] = await received;
-    expect([message?.topic, Buffer.from(message!.payload).toString()]).toEqual(['test/echo', 'merhaba']);
+    const message = await echoThroughBroker(client, 'test/echo', 'merhaba');
+    expect([message.topic, Buffer.from(message.payload).toString()]).toEqual(['test/echo', 'merhaba']);
     client.close();
   });
 

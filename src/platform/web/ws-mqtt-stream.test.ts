@@ -1,8 +1,8 @@
 import { WebSocket } from 'ws';
 import { BrokerSession } from '../../core/controller/broker-session';
-import type { BrokerMessage } from '../../core/controller/broker-session';
 import type { BrokerHandle } from '../../../tools/sim/broker';
 import { startBroker } from '../../../tools/sim/broker';
+import { echoThroughBroker } from '../../../test-support/broker-echo';
 import type { MqttSocketConstructor } from './ws-mqtt-stream';
 import { NOT_LOOPBACK_REASON, webStreamOpener } from './ws-mqtt-stream';
 
@@ -35,12 +35,8 @@ describe('webStreamOpener', () => {
   it('speaks MQTT 3.1 to the broker over its WebSocket listener, both ways', async () => {
     const s = session('127.0.0.1', broker.wsPort!);
     await expect(s.connect()).resolves.toEqual({ accepted: true });
-    const got = new Promise<BrokerMessage[]>((resolve) => s.onMessages(resolve));
-    // The broker takes one client's packets in order: the subscription stands before the publish.
-    s.subscribe('yavo/0A1B2C3D4E01/durum', 0);
-    s.publish('yavo/0A1B2C3D4E01/durum', '{"d":1}');
-    const [message] = await got;
-    expect([message!.topic, new TextDecoder().decode(message!.payload)]).toEqual([
+    const message = await echoThroughBroker(s, 'yavo/0A1B2C3D4E01/durum', '{"d":1}');
+    expect([message.topic, new TextDecoder().decode(message.payload)]).toEqual([
       'yavo/0A1B2C3D4E01/durum',
       '{"d":1}',
     ]);

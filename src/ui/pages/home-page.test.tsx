@@ -198,8 +198,8 @@ describe('sending', () => {
     await connectedHome();
     await sim.setFault(GATE, 'mqtt', { kind: 'silent' });
     await fireEventAsync.press(gateCard());
-    await waitFor(() => expect(message()).toHaveTextContent('Yanıt alınamadı'), { timeout: 8_000 });
-  }, 15_000);
+    await waitFor(() => expect(message()).toHaveTextContent('Yanıt alınamadı'));
+  });
 
   it('a second tap while the first waits shows "Komut gönderilemedi"', async () => {
     const { log } = await connectedHome();
@@ -210,7 +210,7 @@ describe('sending', () => {
     });
     expect(log.entries.filter((e) => e.text.startsWith(`${GATE} → ST`))).toHaveLength(1);
     await waitFor(() => expect(message()).toHaveTextContent('Komut gönderilemedi'));
-    await waitFor(() => expect(message()).toHaveTextContent('Komut iletildi'), { timeout: 4_000 });
+    await waitFor(() => expect(message()).toHaveTextContent('Komut iletildi'));
   });
 
   it('shows each notice for 4 s; a newer one gets its own full 4 s', async () => {
@@ -318,7 +318,7 @@ describe('list', () => {
     const stranger = new SimBarrier({ uid: 'FEEDFACE0001', name: 'Komşu Kapı', groups: [], deviceClass: 'gate' });
     const central = new SimBleCentral([new SimPeripheral(stranger, { rssiDbm: -75, rssiJitterDb: 0 })], 'on');
     await showHome(undefined, { memberships: lists(), deps: { bleCentral: central } });
-    await waitFor(() => expect(screen.getByText('Yakındaki diğer bariyerler')).toBeOnTheScreen(), { timeout: 5_000 });
+    await waitFor(() => expect(screen.getByText('Yakındaki diğer bariyerler')).toBeOnTheScreen());
     expect(screen.getByText(/ · yetkiniz yok$/)).toBeOnTheScreen();
     expect(screen.getByLabelText('Sinyal 2/4')).toBeOnTheScreen();
     stranger.dispose();
@@ -327,7 +327,8 @@ describe('list', () => {
 
 describe('information dialog', () => {
   it('shows every row that applies, in order, as the barrier stood when it opened', async () => {
-    await connectedHome({ aliases: { [GATE]: 'Ön kapı' } }, /^Ön kapı, Kapalı/);
+    // Earlier tests move the shared barrier: any known state shows its live status has come.
+    await connectedHome({ aliases: { [GATE]: 'Ön kapı' } }, /^Ön kapı, (?!Bilinmiyor)/);
     await fireEventAsync.press(screen.getByLabelText('Bilgi'));
     const rows = screen.getAllByTestId(/^info-/).map((r) =>
       within(r)
