@@ -6,6 +6,7 @@ import type net from 'net';
 import tls from 'tls';
 import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { applyAcl, type BrokerAcl } from './acl';
 import { defaultSimDataDir, ensureServerCerts, type ServerCerts } from './certs';
 
 export const BROKER_USERNAME = 'bg9249l-ife';
@@ -40,6 +41,8 @@ export interface BrokerOptions {
   password?: string;
   /** WebSocket port; 0 or absent picks a free one. */
   wsPort?: number;
+  /** Topic rights and the barriers' own logins; absent, the one login may do anything. */
+  acl?: BrokerAcl;
 }
 
 /** A broker password of the deployed form: 28 letters and digits. */
@@ -81,7 +84,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<BrokerHa
   const certs = ensureServerCerts(options.dataDir ?? defaultSimDataDir());
   const password = options.password ?? generateBrokerPassword();
   const aedes = await Aedes.createBroker({ maxClientsIdLength: MAX_CLIENT_ID_LENGTH });
-  aedes.authenticate = brokerLogin(password);
+  if (options.acl) applyAcl(aedes, password, options.acl);
+  else aedes.authenticate = brokerLogin(password);
 
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {

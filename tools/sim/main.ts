@@ -1,5 +1,5 @@
 // `npm run sim -- --port P --data DIR [--config FILE]
-//                [--broker mqtts://HOST:PORT --ca FILE --password P] [--ws-port W]`
+//                [--broker mqtts://HOST:PORT --ca FILE --password P] [--ws-port W] [--acl]`
 // Runs a set of simulated barriers against the embedded TLS broker, or against
 // an existing broker, and prints how to reach them.
 import fs from 'fs';
@@ -12,7 +12,7 @@ import { exitOnSignals } from './exit-on-signals';
 import { inviteLink } from './invite-link';
 import type { BrokerEndpoint } from './mqtt-link';
 import { readSimConfig } from './sim-config';
-import { brokerPasswordOf, firstUser, writeBarriersFile } from './sim-data';
+import { aclOf, brokerPasswordOf, firstUser, writeBarriersFile } from './sim-data';
 import { startSimulation } from './simulation';
 
 const DEFAULT_PORT = 8883;
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       broker: { type: 'string' },
       ca: { type: 'string' },
       password: { type: 'string' },
+      acl: { type: 'boolean' },
     },
   });
   const dataDir = path.resolve(values.data ?? defaultSimDataDir());
@@ -38,9 +39,12 @@ async function main(): Promise<void> {
     if (!values.ca || !password) throw new Error('--broker needs --ca FILE and --password P');
     external = { url: values.broker, caPem: fs.readFileSync(values.ca, 'utf8'), password };
   }
+  // Each barrier its own login and topics; the app's login only commands and reading.
+  const acl = values.acl ? aclOf(dataDir, barriers) : undefined;
   const sim = await startSimulation({
     barriers,
     dataDir,
+    acl,
     broker: external ?? {
       dataDir,
       port: values.port !== undefined ? Number(values.port) : DEFAULT_PORT,
@@ -53,6 +57,7 @@ async function main(): Promise<void> {
   const url = sim.broker?.url ?? sim.endpoint.url;
   const caFile = sim.broker?.caFile ?? path.resolve(values.ca!);
   const lines = [`broker ${url} ca ${caFile} user ${BROKER_USERNAME} password ${sim.endpoint.password}`];
+  if (acl) lines.push(`acl ${path.join(dataDir, 'acl')}`);
   if (values['ws-port'] !== undefined && sim.broker?.wsPort !== undefined)
     lines.push(`websocket ws://127.0.0.1:${sim.broker.wsPort}`);
   for (const b of sim.barriers) {

@@ -13,6 +13,7 @@ import {
   type BrokerHandle,
   type BrokerOptions,
 } from './broker';
+import { mosquittoAclText } from './acl';
 import { defaultSimDataDir, ensureServerCerts } from './certs';
 
 const START_TIMEOUT_MS = 10_000;
@@ -71,12 +72,19 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Broke
   const port = options.port || (await freePort());
   const runDir = fs.mkdtempSync(path.join(dataDir, 'mosquitto-'));
   const passwordFile = path.join(runDir, 'passwords');
-  execFileSync(findPasswdTool(binary), ['-b', '-c', passwordFile, BROKER_USERNAME, password], { stdio: 'ignore' });
+  const passwd = findPasswdTool(binary);
+  execFileSync(passwd, ['-b', '-c', passwordFile, BROKER_USERNAME, password], { stdio: 'ignore' });
+  for (const b of options.acl?.barriers ?? []) {
+    execFileSync(passwd, ['-b', passwordFile, b.username, b.password], { stdio: 'ignore' });
+  }
   fs.chmodSync(passwordFile, 0o600);
+  const aclFile = path.join(runDir, 'acl');
+  if (options.acl) fs.writeFileSync(aclFile, mosquittoAclText(options.acl) + '\n', { mode: 0o600 });
   const config = [
     'per_listener_settings false',
     'allow_anonymous false',
     `password_file ${passwordFile}`,
+    ...(options.acl ? [`acl_file ${aclFile}`] : []),
     'persistence false',
     'log_dest stderr',
     'log_type error',

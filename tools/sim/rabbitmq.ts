@@ -16,6 +16,7 @@ import {
   type BrokerHandle,
   type BrokerOptions,
 } from './broker';
+import { rabbitTopicRights } from './acl';
 import { defaultSimDataDir, ensureServerCerts } from './certs';
 import { accepts, freePort } from './mosquitto';
 
@@ -50,17 +51,13 @@ function mqttPluginDir(): string {
 }
 
 /** A user of the broker and, when given, its topic rights as RabbitMQ regular expressions over routing keys. */
-export interface RabbitUser {
+interface RabbitUser {
   username: string;
   password: string;
   topics?: { write: string; read: string };
 }
 
-export interface RabbitOptions extends BrokerOptions {
-  /** More users beside BROKER_USERNAME (which gets `appTopics` when given, else every topic). */
-  users?: readonly RabbitUser[];
-  appTopics?: { write: string; read: string };
-}
+export type RabbitOptions = BrokerOptions;
 
 /** A running cluster: one handle per node (each its own MQTT port), and the whole cluster's stop. */
 export interface RabbitCluster {
@@ -113,9 +110,14 @@ export async function startRabbitmqCluster(size: number, options: RabbitOptions 
   fs.copyFileSync(certs.certFile, files.cert);
   fs.copyFileSync(certs.keyFile, files.key);
   fs.writeFileSync(files.plugins, '[rabbitmq_mqtt].\n');
+  const acl = options.acl;
   const users: RabbitUser[] = [
-    { username: BROKER_USERNAME, password, topics: options.appTopics },
-    ...(options.users ?? []),
+    { username: BROKER_USERNAME, password, topics: acl ? rabbitTopicRights(acl.app) : undefined },
+    ...(acl?.barriers ?? []).map((b) => ({
+      username: b.username,
+      password: b.password,
+      topics: rabbitTopicRights(b.rights),
+    })),
   ];
   fs.writeFileSync(files.definitions, JSON.stringify(rabbitDefinitions(users)));
   for (const f of [files.key, files.definitions]) fs.chmodSync(f, 0o600);
@@ -165,7 +167,7 @@ function passwordHash(password: string): string {
 }
 
 /** The definitions a node loads at boot: users, their rights on the MQTT plugin's queues, and topic rights. */
-export function rabbitDefinitions(users: readonly RabbitUser[]): object {
+function rabbitDefinitions(users: readonly RabbitUser[]): object {
   return {
     vhosts: [{ name: '/' }],
     users: users.map((u) => ({

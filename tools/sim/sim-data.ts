@@ -1,6 +1,7 @@
 // The simulator's data folder: certificates, the broker password, the
 // barriers it runs and the users files, shared with the invite tool.
 import fs from 'fs';
+import { brokerAcl, mosquittoAclText, rabbitmqPermissionCommands, type BrokerAcl } from './acl';
 import path from 'path';
 import type { BarrierConfig } from './barrier';
 import { generateBrokerPassword } from './broker';
@@ -76,4 +77,25 @@ export function registerUser(dataDir: string, barrier: UsersOwner, request: NewU
 export function firstUser(dataDir: string, barrier: UsersOwner): SimUserConfig {
   const existing = readUsersFile(usersFileOf(dataDir, barrier)).find((u) => u.no === 1);
   return existing ?? registerUser(dataDir, barrier, { no: 1 });
+}
+
+/**
+ * The broker rules of `--acl` for these barriers, with each barrier's own
+ * password kept in DIR/acl/passwords.json (made on first use, owner only);
+ * also writes the rules there as a mosquitto ACL file and as RabbitMQ
+ * permission commands, to load into a broker of one's own.
+ */
+export function aclOf(dataDir: string, barriers: readonly BarrierConfig[]): BrokerAcl {
+  const dir = path.join(dataDir, 'acl');
+  const passwordsFile = path.join(dir, 'passwords.json');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const kept = fs.existsSync(passwordsFile)
+    ? (JSON.parse(fs.readFileSync(passwordsFile, 'utf8')) as Record<string, string>)
+    : {};
+  const acl = brokerAcl(barriers, kept);
+  const passwords = Object.fromEntries(acl.barriers.map((b) => [b.username, b.password]));
+  fs.writeFileSync(passwordsFile, JSON.stringify(passwords, null, 2) + '\n', { mode: 0o600 });
+  fs.writeFileSync(path.join(dir, 'mosquitto.acl'), mosquittoAclText(acl) + '\n');
+  fs.writeFileSync(path.join(dir, 'rabbitmq-permissions.sh'), rabbitmqPermissionCommands(acl));
+  return acl;
 }

@@ -1,5 +1,6 @@
 // The in-process simulator: a broker (embedded aedes, or an existing one) and
 // a set of barriers online on it. Used by `npm run sim` and by tests.
+import type { BrokerAcl } from './acl';
 import { SimBarrier, type BarrierConfig, type ReplyFault } from './barrier';
 import { startBroker, type BrokerHandle, type BrokerOptions } from './broker';
 import type { Road } from './decision';
@@ -20,6 +21,11 @@ export interface SimulationOptions {
   dataDir?: string;
   /** How long to wait for every barrier to come online. */
   startTimeoutMs?: number;
+  /**
+   * Each barrier logs in as its own user of these rules, and the embedded
+   * broker enforces them (an existing broker must have been given the same).
+   */
+  acl?: BrokerAcl;
 }
 
 const DEFAULT_START_TIMEOUT_MS = 20_000;
@@ -63,7 +69,9 @@ function withSharedUsersFiles(configs: readonly BarrierConfig[], dataDir: string
 export async function startSimulation(options: SimulationOptions = {}): Promise<Simulation> {
   const external = isEndpoint(options.broker) ? options.broker : undefined;
   const embeddedOptions = isEndpoint(options.broker) ? undefined : options.broker;
-  const broker = external ? undefined : await startBroker({ dataDir: options.dataDir, ...embeddedOptions });
+  const broker = external
+    ? undefined
+    : await startBroker({ dataDir: options.dataDir, acl: options.acl, ...embeddedOptions });
   const endpoint: BrokerEndpoint = external ?? {
     url: broker!.url,
     caPem: broker!.caPem,
@@ -73,7 +81,12 @@ export async function startSimulation(options: SimulationOptions = {}): Promise<
 
   const configs = withSharedUsersFiles(options.barriers ?? DEFAULT_BARRIERS, options.dataDir);
   const barriers = configs.map((c) => new SimBarrier(c));
-  const links = new Map(barriers.map((b) => [b.uid, new BarrierMqttLink(b, endpoint)]));
+  const endpointOf = (uid: string): BrokerEndpoint => {
+    if (!options.acl) return endpoint;
+    const login = options.acl.loginOf(uid);
+    return { ...endpoint, username: login.username, password: login.password };
+  };
+  const links = new Map(barriers.map((b) => [b.uid, new BarrierMqttLink(b, endpointOf(b.uid))]));
   const find = <T>(map: Map<string, T>, uid: string): T => {
     const found = map.get(uid.toUpperCase());
     if (found === undefined) throw new Error(`no simulated barrier ${uid}`);
