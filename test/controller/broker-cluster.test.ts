@@ -9,7 +9,7 @@ import { Device, Membership } from '../../src/core/model/membership';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import { DeviceState } from '../../src/core/protocol/gate-status';
 import { decodeSecret } from '../../src/core/protocol/signing';
-import { killRunningClis, runCli } from '../../tools/cli/cli-child';
+import { killRunningClis, sendOverMqtt } from '../../tools/cli/cli-child';
 import { waitFor } from '../../src/core/util/wait-for';
 import { inviteLink } from '../../tools/sim/invite-link';
 import { findRabbitmq, startRabbitmqCluster, type RabbitCluster, type RabbitNode } from '../../tools/sim/rabbitmq';
@@ -91,23 +91,7 @@ if (!findRabbitmq()) {
     it('the remote on node A gets its verdict from a barrier on node B', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portavio-cluster-cli-'));
       dirs.push(dir);
-      const run = await runCli(
-        [
-          'send',
-          '--invite',
-          inviteLink(barriers[0]!, { userNo: 1, secretHex: SECRET }),
-          '--road',
-          'mqtt',
-          '--data',
-          path.join(dir, 'data'),
-        ],
-        {
-          PORTAVIO_BROKER_HOST: nodeA.host,
-          PORTAVIO_BROKER_PORT: String(nodeA.port),
-          PORTAVIO_BROKER_PASSWORD: nodeA.password,
-          PORTAVIO_CA_FILE: nodeA.caFile,
-        },
-      );
+      const run = await sendOverMqtt(nodeA, inviteLink(barriers[0]!, { userNo: 1, secretHex: SECRET }), dir);
       expect(run.lines.at(-1)).toBe('accepted via mqtt');
       expect(run.status).toBe(0);
     });

@@ -13,7 +13,7 @@ import { Device, Membership } from '../../src/core/model/membership';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import { decodeSecret } from '../../src/core/protocol/signing';
 import { waitFor } from '../../src/core/util/wait-for';
-import { killRunningClis, runCli } from '../../tools/cli/cli-child';
+import { killRunningClis, sendOverMqtt } from '../../tools/cli/cli-child';
 import { brokerAcl, type BrokerAcl } from '../../tools/sim/acl';
 import type { BarrierConfig } from '../../tools/sim/barrier';
 import { startBroker, type BrokerHandle, type BrokerOptions } from '../../tools/sim/broker';
@@ -216,23 +216,7 @@ describe.each(brokers)('%s with the ACL rules', (_name, start, { retainedToWildc
   it('the remote gets its verdict', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portavio-acl-cli-'));
     dirs.push(dir);
-    const run = await runCli(
-      [
-        'send',
-        '--invite',
-        inviteLink(barriers[1]!, { userNo: 1, secretHex: SECRET }),
-        '--road',
-        'mqtt',
-        '--data',
-        path.join(dir, 'data'),
-      ],
-      {
-        PORTAVIO_BROKER_HOST: broker.host,
-        PORTAVIO_BROKER_PORT: String(broker.port),
-        PORTAVIO_BROKER_PASSWORD: broker.password,
-        PORTAVIO_CA_FILE: broker.caFile,
-      },
-    );
+    const run = await sendOverMqtt(broker, inviteLink(barriers[1]!, { userNo: 1, secretHex: SECRET }), dir);
     expect(run.lines.at(-1)).toBe('accepted via mqtt');
   });
 });

@@ -2,6 +2,7 @@
 import { spawn } from 'child_process';
 import type { ChildProcess } from 'child_process';
 import path from 'path';
+import type { BrokerHandle } from '../sim/broker';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -24,6 +25,27 @@ export interface CliChild {
 }
 
 const running = new Set<ChildProcess>();
+
+/** The remote's broker settings for `broker`, as its environment carries them. */
+export function brokerEnvOf(
+  broker: Pick<BrokerHandle, 'host' | 'port' | 'password' | 'caFile'>,
+): Record<string, string> {
+  return {
+    PORTAVIO_BROKER_HOST: broker.host,
+    PORTAVIO_BROKER_PORT: String(broker.port),
+    PORTAVIO_BROKER_PASSWORD: broker.password,
+    PORTAVIO_CA_FILE: broker.caFile,
+  };
+}
+
+/** `cli send --invite LINK --road mqtt` with a data folder of its own under `dir`. */
+export function sendOverMqtt(
+  broker: Pick<BrokerHandle, 'host' | 'port' | 'password' | 'caFile'>,
+  invite: string,
+  dir: string,
+): Promise<CliRun> {
+  return runCli(['send', '--invite', invite, '--road', 'mqtt', '--data', path.join(dir, 'data')], brokerEnvOf(broker));
+}
 
 /** Starts `cli ARGS` with exactly `env` (plus PATH, HOME and NODE_ENV). */
 export function startCli(args: readonly string[], env: Record<string, string | undefined>): CliChild {

@@ -10,7 +10,7 @@ import { SimRadio } from '../sim/radio/sim-radio';
 import type { Simulation } from '../sim/simulation';
 import { startSimulation } from '../sim/simulation';
 import type { SimUserConfig } from '../sim/users';
-import { killRunningClis, runCli, startCli } from './cli-child';
+import { brokerEnvOf, killRunningClis, runCli, startCli } from './cli-child';
 
 jest.setTimeout(60_000);
 
@@ -65,14 +65,7 @@ function dataDir(): string {
   return path.join(dir, 'data');
 }
 
-function brokerEnv(): Record<string, string> {
-  return {
-    PORTAVIO_BROKER_HOST: broker.host,
-    PORTAVIO_BROKER_PORT: String(broker.port),
-    PORTAVIO_BROKER_PASSWORD: broker.password,
-    PORTAVIO_CA_FILE: broker.caFile,
-  };
-}
+const brokerEnv = (): Record<string, string> => brokerEnvOf(broker);
 
 const send = (uid: string, extra: string[] = [], env: Record<string, string> = brokerEnv(), userNo = 1) =>
   runCli(['send', '--invite', invite(uid, userNo), '--data', dataDir(), ...extra], env);
