@@ -130,8 +130,15 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
   }, [stack.length, pop]);
 
   const shell: Shell = useMemo(
-    () => ({ toast, push, pop, clipboard: platform.clipboard, openUrl: platform.openUrl }),
-    [toast, push, pop, platform.clipboard, platform.openUrl],
+    () => ({
+      toast,
+      push,
+      pop,
+      clipboard: platform.clipboard,
+      openUrl: platform.openUrl,
+      qrCamera: platform.qrCamera,
+    }),
+    [toast, push, pop, platform.clipboard, platform.openUrl, platform.qrCamera],
   );
 
   let root: React.ReactElement;

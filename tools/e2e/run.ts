@@ -9,9 +9,10 @@ import { chromium } from 'playwright-core';
 import { GateStatus } from '../../src/core/protocol/gate-status';
 import type { Preview } from '../sim/start';
 import { startPreview } from '../sim/start';
+import { qrInviteWalk } from './qr-invite-walk';
+import { see, STEP_TIMEOUT_MS } from './walk-helpers';
 
 const SHOTS_DIR = path.resolve(__dirname, '..', '..', 'e2e-screenshots');
-const STEP_TIMEOUT_MS = 20_000;
 const SETTLE_MS = 400;
 /** Where the browser says the phone is: beside the site's barriers. */
 const PHONE_AT = { latitude: 41.0124, longitude: 29.0126 };
@@ -33,16 +34,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Dialogs fade in over 300 ms: let the picture settle.
   await page.waitForTimeout(SETTLE_MS);
   await page.screenshot({ path: path.join(SHOTS_DIR, `${String(shotNo).padStart(2, '0')}-${name}.png`) });
-}
-
-/** Waits until some element shows exactly this text (or matches it). */
-async function see(page: Page, text: string | RegExp, timeout = STEP_TIMEOUT_MS): Promise<void> {
-  const exact = typeof text === 'string';
-  try {
-    await page.getByText(text, { exact }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
-  } catch {
-    throw new Error(`"${String(text)}" did not show`);
-  }
 }
 
 /** Taps the shown element of this text (pages under the top one stay mounted, hidden). */
@@ -350,6 +341,10 @@ const steps: Step[] = [
       if (markers < 2) throw new Error(`${markers} markers on the map`);
       await shot(page, 'map');
     },
+  ],
+  [
+    'a new phone scans a QR invite with its camera and lands on the home page with that membership',
+    ({ preview }) => qrInviteWalk(preview, shot),
   ],
 ];
 

@@ -6,6 +6,7 @@ import { fetchHttpHead } from './http-head';
 import { AppStateLifecycleSource } from './lifecycle-source';
 import { ExpoLocationService } from './location-service';
 import { FirebasePushService } from './push-service';
+import { expoQrCamera } from './qr-camera';
 import { AndroidPermissions } from './runtime-permissions';
 import { openNativeTlsStream } from './tls-stream';
 
@@ -24,5 +25,6 @@ export function createNativePlatform(): AppPlatform {
     clipboard: expoClipboard,
     linkIntake: linkingIntake,
     openUrl: linkingUrlOpener,
+    qrCamera: expoQrCamera,
   };
 }

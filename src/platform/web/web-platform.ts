@@ -7,6 +7,7 @@ import { HashLinkIntake } from './hash-link-intake';
 import { LocalKeyValueStore } from './local-kv-store';
 import type { PreviewConfig } from './preview-config';
 import { loadPreviewConfig } from './preview-config';
+import { webQrCamera } from './qr-camera';
 import { webAesGcm } from './web-aes-gcm';
 import { WebKeyStore } from './web-key-store';
 import { WebLocationService, WebPermissions } from './web-location';
@@ -28,6 +29,7 @@ export function createWebPlatform(config: PreviewConfig): AppPlatform {
     linkIntake: new HashLinkIntake(),
     clipboard: webClipboard,
     openUrl: webUrlOpener,
+    qrCamera: webQrCamera,
   };
 }
 

@@ -10,12 +10,14 @@ import { useMounted } from '../use-mounted';
 import { BrandFooter } from '../widgets/brand-footer';
 import { Images } from '../widgets/images';
 import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
+import { QrScanButton, QrScanner } from '../widgets/qr-scanner';
 
 const { colors, palette, filledButton, textButton } = AppTheme.dark;
 
 /** The page of a phone without memberships: paste or type an invite link. */
 export function OnboardingPage({ controller }: { controller: GateController }) {
-  const { clipboard } = useShell();
+  const { clipboard, qrCamera } = useShell();
+  const [scanning, setScanning] = useState(false);
   const [link, setLink] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [applying, setApplying] = useState(false);
@@ -41,6 +43,13 @@ export function OnboardingPage({ controller }: { controller: GateController }) {
       setError('Panoda bağlantı bulunamadı.');
       return;
     }
+    setLink(text);
+    await apply(text);
+  };
+
+  // A scanned invite takes the pasted one's road: into the field, then applied.
+  const takeScanned = async (text: string) => {
+    setScanning(false);
     setLink(text);
     await apply(text);
   };
@@ -90,6 +99,16 @@ export function OnboardingPage({ controller }: { controller: GateController }) {
           <MaterialIcons name="content-paste" size={16} color={textButton.foreground} />
           <Text style={styles.pasteText}>Panodan yapıştır</Text>
         </Pressable>
+        {qrCamera !== undefined &&
+          (scanning ? (
+            <QrScanner
+              camera={qrCamera}
+              onCode={(text) => void takeScanned(text)}
+              onCancel={() => setScanning(false)}
+            />
+          ) : (
+            <QrScanButton disabled={applying} onPress={() => setScanning(true)} />
+          ))}
         <View style={{ flex: 2 }} />
         <BrandFooter logoHeight={25} />
       </ScrollView>

@@ -11,6 +11,7 @@ import { AppTheme } from '../theme/app-theme';
 import { useMounted } from '../use-mounted';
 import { AppDialog, DialogText } from '../widgets/app-dialog';
 import { Images } from '../widgets/images';
+import { QrScanButton, QrScanner } from '../widgets/qr-scanner';
 
 const { colors, palette, dialog } = AppTheme.dark;
 
@@ -61,6 +62,7 @@ export function InviteDialog({ controller, onClose }: { controller: GateControll
   const shell = useShell();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
+  const [scanning, setScanning] = useState(false);
   const open = useMounted();
 
   const paste = async () => {
@@ -68,9 +70,9 @@ export function InviteDialog({ controller, onClose }: { controller: GateControll
     if (open.current && pasted !== '') setText(pasted);
   };
 
-  const add = async () => {
+  const add = async (link: string) => {
     try {
-      const membership = await controller.applyInvite(Invite.parse(text));
+      const membership = await controller.applyInvite(Invite.parse(link));
       if (!open.current) return;
       onClose();
       shell.toast(inviteAddedText(membership));
@@ -84,7 +86,7 @@ export function InviteDialog({ controller, onClose }: { controller: GateControll
       title="Davet bağlantısı ekle"
       actions={[
         { label: 'Vazgeç', onPress: onClose },
-        { label: 'Ekle', onPress: () => void add() },
+        { label: 'Ekle', onPress: () => void add(text) },
       ]}
       onDismiss={onClose}
     >
@@ -99,6 +101,21 @@ export function InviteDialog({ controller, onClose }: { controller: GateControll
           {error}
         </Text>
       )}
+      {shell.qrCamera !== undefined &&
+        (scanning ? (
+          <QrScanner
+            camera={shell.qrCamera}
+            // Scanned is as typed: into the field, then "Ekle".
+            onCode={(code) => {
+              setScanning(false);
+              setText(code);
+              void add(code);
+            }}
+            onCancel={() => setScanning(false)}
+          />
+        ) : (
+          <QrScanButton onPress={() => setScanning(true)} />
+        ))}
     </AppDialog>
   );
 }

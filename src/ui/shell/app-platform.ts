@@ -1,5 +1,6 @@
 import type { GateControllerDeps } from '../../core/controller/gate-controller';
 import type { Clipboard, LinkIntake, UrlOpener } from '../../core/platform/app-services';
+import type { QrCamera } from './qr-camera';
 
 /**
  * What the shell needs of the phone (or the browser preview): the
@@ -10,4 +11,6 @@ export interface AppPlatform extends Omit<GateControllerDeps, 'store' | 'log'> {
   linkIntake: LinkIntake;
   clipboard: Clipboard;
   openUrl: UrlOpener;
+  /** The camera that reads invite QR codes; absent where there is none. */
+  qrCamera?: QrCamera;
 }

@@ -20,6 +20,7 @@ import { MemoryPushService } from '../../platform/node/memory-push-service';
 import { openNodeTlsStream } from '../../platform/node/tls-stream';
 import { PortavioApp } from '../app';
 import type { AppPlatform } from './app-platform';
+import type { CameraPermission, QrCamera, QrPreviewProps } from './qr-camera';
 import type { Shell, StackedPage } from './shell-context';
 import { ShellContext } from './shell-context';
 
@@ -79,12 +80,49 @@ export class TestKeyValueStore extends MemoryKeyValueStore {
   }
 }
 
+/**
+ * The camera, which cannot run here: the test sets the permission answer and
+ * holds codes in front of it, through the same interface as the phone's.
+ */
+export class TestQrCamera implements QrCamera {
+  /** Times the permission was asked for. */
+  requests = 0;
+  private readonly _shown = new Set<QrPreviewProps>();
+
+  constructor(public answer: CameraPermission = 'granted') {}
+
+  requestPermission = async (): Promise<CameraPermission> => {
+    this.requests += 1;
+    return this.answer;
+  };
+
+  Preview = (props: QrPreviewProps) => {
+    const shown = this._shown;
+    React.useEffect(() => {
+      shown.add(props);
+      return () => void shown.delete(props);
+    }, [props, shown]);
+    return null;
+  };
+
+  /** Whether a camera picture is on screen. */
+  get live(): boolean {
+    return this._shown.size > 0;
+  }
+
+  /** A QR code comes into view: every shown picture reads it. */
+  show(text: string): void {
+    for (const props of [...this._shown]) props.onCode(text);
+  }
+}
+
 export interface AppRigOptions {
   kv?: TestKeyValueStore;
   termsAccepted?: boolean;
   memberships?: readonly Membership[];
   initialLink?: () => Promise<string | undefined>;
   clipboard?: MemoryClipboard;
+  qrCamera?: QrCamera;
 }
 
 export interface AppRig {
@@ -124,6 +162,7 @@ export async function makeAppRig(options: AppRigOptions = {}): Promise<AppRig> {
       opened.push(url);
       return true;
     },
+    qrCamera: options.qrCamera,
   };
   return { kv, store, log: new AppLog(), intake, clipboard, push, opened, platform };
 }
@@ -148,6 +187,7 @@ export async function renderPage(rig: AppRig, page: ReactElement) {
     pop: () => pops++,
     clipboard: rig.clipboard,
     openUrl: rig.platform.openUrl,
+    qrCamera: rig.platform.qrCamera,
   };
   const view = await renderAsync(<ShellContext.Provider value={shell}>{page}</ShellContext.Provider>);
   return { view, toasts, pushed, pops: () => pops };

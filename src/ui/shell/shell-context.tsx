@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Clipboard, UrlOpener } from '../../core/platform/app-services';
+import type { QrCamera } from './qr-camera';
 
 /** A page opened on top of the root page. */
 export type StackedPage = { kind: 'settings' } | { kind: 'map'; uid?: string } | { kind: 'terms' };
@@ -13,6 +14,8 @@ export interface Shell {
   pop(): void;
   clipboard: Clipboard;
   openUrl: UrlOpener;
+  /** Reads invite QR codes; absent where the platform has no camera. */
+  qrCamera?: QrCamera;
 }
 
 export const ShellContext = createContext<Shell | undefined>(undefined);
