@@ -35,5 +35,9 @@ const ui = {
 
 module.exports = {
   projects: [core, ui],
-  testTimeout: 60_000,
+  // Many files start a simulator child, a broker or TLS servers of their own: one worker per two
+  // cores leaves the rest for them instead of oversubscribing the machine.
+  maxWorkers: '50%',
+  // Waits end on events; the limit only bounds a hang, so it is generous for a busy machine.
+  testTimeout: 120_000,
 };

@@ -10,5 +10,6 @@ module.exports = {
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
   fakeTimers: { doNotFake: ['nextTick'] },
-  testTimeout: 120_000,
+  // Waits end on events; the limit only bounds a hang on a busy machine.
+  testTimeout: 180_000,
 };

@@ -28,8 +28,6 @@ import { SimRadio } from '../../tools/sim/radio/sim-radio';
 import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
 
-jest.setTimeout(90_000);
-
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const RUN = path.join(__dirname, 'one-tap-run.ts');

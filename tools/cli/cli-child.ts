@@ -5,7 +5,6 @@ import path from 'path';
 import type { BrokerHandle } from '../sim/broker';
 
 const ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const MAIN = path.join(ROOT, 'tools/cli/main.ts');
 
 export interface CliRun {
@@ -49,7 +48,8 @@ export function sendOverMqtt(
 
 /** Starts `cli ARGS` with exactly `env` (plus PATH, HOME and NODE_ENV). */
 export function startCli(args: readonly string[], env: Record<string, string | undefined>): CliChild {
-  const child = spawn(TSX, [MAIN, ...args], {
+  // tsx as a loader of this node, not its wrapper, which would start a second node per run.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     cwd: ROOT,
     env: { NODE_ENV: 'test', PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

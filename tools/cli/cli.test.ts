@@ -12,8 +12,6 @@ import { startSimulation } from '../sim/simulation';
 import type { SimUserConfig } from '../sim/users';
 import { brokerEnvOf, killRunningClis, runCli, startCli } from './cli-child';
 
-jest.setTimeout(60_000);
-
 const SECRET = '5e0a7c19d2b84f36a1c0e9d7b3f25a68';
 const users: SimUserConfig[] = [
   { no: 1, secret: SECRET },
