@@ -6,6 +6,8 @@
 // (which shows every subscription).
 import type { MqttClient } from 'mqtt';
 import { LinkState } from '../../src/core/broker/link-state';
+import { Invite, InviteException } from '../../src/core/protocol/invite';
+import { inviteLink } from '../../tools/sim/invite-link';
 import type { BrokerHandle } from '../../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../../tools/sim/mosquitto';
 import { connectTestClient } from '../../tools/sim/test-client';
@@ -40,6 +42,14 @@ async function refusesEach(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' 
       await forger.publishAsync(`yavo/gk2400r/${UID_A}/durum`, statusJson(nowSec()), { qos: 1 });
       await r.log.line(`${UID_A} durum:`, probe);
     }
+    // The same NUL in an invite's group id never gets as far as a membership.
+    const link = inviteLink(
+      { uid: NEW_UID, name: 'Yeni', groups: [{ id: 'evil\u0000grp', name: 'Kötü' }] },
+      { userNo: 1, secretHex: '00112233445566778899aabbccddeeff' },
+    );
+    expect(link).toContain('g=evil%00grp');
+    expect(() => Invite.parse(link)).toThrow(InviteException);
+    expect(r.controller.memberships).toHaveLength(1);
     expect(r.controller.link).toBe(LinkState.connected);
     expect(r.log.lines()).not.toContain('warning Broker bağlantısı koptu');
     const m = r.controller.memberships[0];
@@ -52,7 +62,7 @@ async function refusesEach(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' 
   }
 }
 
-describe('announced prefixes that would steer a subscription', () => {
+describe('announced prefixes and invite group ids that would steer a subscription', () => {
   it('on aedes: each is refused and nothing is subscribed for it', async () => {
     const broker: InspectBroker = await startInspectBroker();
     try {
