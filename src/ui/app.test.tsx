@@ -1,3 +1,4 @@
+import { Modal } from 'react-native';
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Membership } from '../core/model/membership';
 import { Invite } from '../core/protocol/invite';
@@ -41,6 +42,58 @@ describe('terms gate', () => {
   });
 });
 
+describe('a link that would replace the access of a group already held', () => {
+  const held = () => new Membership({ groupId: 'site-1', groupName: 'Site A', userNo: 7, secret: SECRET, devices: [] });
+  const stored = (rig: Awaited<ReturnType<typeof makeAppRig>>) =>
+    rig.store.loadMemberships().map((m) => [m.userNo, Buffer.from(m.secret).toString('hex'), m.pedestrianOnly]);
+  const OTHER = new Uint8Array(16).fill(0xaa);
+
+  it.each([
+    [
+      'a new secret and user number',
+      link({ userNo: 99, secret: OTHER }),
+      ['• kullanıcı numarası: #7 → #99', '• güvenlik anahtarı'],
+    ],
+    ['only a new secret', link({ secret: OTHER }), ['• güvenlik anahtarı']],
+    ['pedestrian-only switched on', link({ pedestrianOnly: true }), ['• yalnız yaya geçişi: açılacak']],
+  ])('%s: asks, naming the group and each change; "Vazgeç" changes nothing', async (_, text, lines) => {
+    const rig = await makeAppRig({ termsAccepted: true, memberships: [held()] });
+    await renderApp(rig);
+    const before = stored(rig);
+    await act(async () => rig.intake.deliver(text));
+    const question = await screen.findByText(/^Bu davet "Site A" için erişim bilgilerinizi değiştirecek:/);
+    for (const line of lines) expect(question).toHaveTextContent(line, { exact: false });
+    await fireEventAsync.press(screen.getByText('Vazgeç'));
+    await waitFor(() => expect(screen.queryByText('Değiştir')).toBeNull());
+    expect(stored(rig)).toEqual(before);
+    expect(screen.queryByText(/eklendi/)).toBeNull();
+    expect(logLines(rig.log)).toContain(`info Davet uygulanmadı: ${UID} (grup site-1)`);
+  });
+
+  it('"Değiştir" applies it; dismissing answers no', async () => {
+    const rig = await makeAppRig({ termsAccepted: true, memberships: [held()] });
+    await renderApp(rig);
+    await act(async () => rig.intake.deliver(link({ userNo: 99, secret: OTHER })));
+    await screen.findByText('Değiştir');
+    await act(async () => (screen.UNSAFE_getByType(Modal).props as { onRequestClose: () => void }).onRequestClose());
+    await waitFor(() => expect(screen.queryByText('Değiştir')).toBeNull());
+    expect(stored(rig)).toEqual([[7, Buffer.from(SECRET).toString('hex'), false]]);
+    await act(async () => rig.intake.deliver(link({ userNo: 99, secret: OTHER })));
+    await fireEventAsync.press(await screen.findByText('Değiştir'));
+    expect(await screen.findByText('"Site A" eklendi')).toBeOnTheScreen();
+    expect(stored(rig)).toEqual([[99, Buffer.from(OTHER).toString('hex'), false]]);
+  });
+
+  it('a link that changes none of them, only adding a barrier, applies without asking', async () => {
+    const rig = await makeAppRig({ termsAccepted: true, memberships: [held()] });
+    await renderApp(rig);
+    await act(async () => rig.intake.deliver(link({ uid: 'A1B2C3D4E5F6' })));
+    expect(await screen.findByText('"Site A" eklendi')).toBeOnTheScreen();
+    expect(screen.queryByText('Değiştir')).toBeNull();
+    expect(rig.store.loadMemberships()[0].devices.has('A1B2C3D4E5F6')).toBe(true);
+  });
+});
+
 describe('link intake', () => {
   it('applies an invite that arrives while the terms are shown and shows its message over them', async () => {
     const rig = await makeAppRig();
@@ -48,6 +101,9 @@ describe('link intake', () => {
     await act(async () => rig.intake.deliver(link()));
     expect(await screen.findByText('"Bariyerlerim" eklendi')).toBeOnTheScreen();
     expect(screen.getByText('Okudum, Kabul Ediyorum')).toBeOnTheScreen();
+    // The terms page's buttons are at the foot: the message shows at the top instead.
+    expect(screen.getByTestId('toast-top')).toBeOnTheScreen();
+    expect(screen.queryByTestId('toast-bottom')).toBeNull();
     expect(rig.store.loadMemberships().map((m) => m.groupId)).toEqual(['site-1']);
     await fireEventAsync.press(screen.getByText('Okudum, Kabul Ediyorum'));
     // With a membership the root is the home page, not onboarding.
@@ -61,6 +117,8 @@ describe('link intake', () => {
     await act(async () => rig.intake.deliver(link()));
     await screen.findByText('"Bariyerlerim" eklendi');
     await act(async () => rig.intake.deliver(link({ userNo: 9 })));
+    // A new user number is asked about first.
+    await fireEventAsync.press(await screen.findByText('Değiştir'));
     await waitFor(() => expect(rig.store.loadMemberships().map((m) => m.userNo)).toEqual([9]));
     expect(screen.getAllByText('"Bariyerlerim" eklendi')).toHaveLength(1);
     expect(logLines(rig.log).filter((l) => l.includes('Davet güncellendi'))).toHaveLength(1);

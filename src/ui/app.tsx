@@ -14,6 +14,8 @@ import { SettingsPage } from './pages/settings-page';
 import { TermsPage } from './pages/terms-page';
 import type { AppPlatform } from './shell/app-platform';
 import { inviteFailureText } from './shell/invite-input';
+import type { AccessReplacement } from './shell/replace-access-dialog';
+import { ReplaceAccessDialog } from './shell/replace-access-dialog';
 import type { Shell, StackedPage } from './shell/shell-context';
 import { ShellContext } from './shell/shell-context';
 import type { ToastHandle } from './shell/toast-host';
@@ -51,6 +53,20 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
 
   const toast = useCallback((text: string) => toastRef.current?.show(text), []);
 
+  // Invites that would replace the user's access wait here for an answer, one at a time.
+  const [asks, setAsks] = useState<{ replacement: AccessReplacement; answer: (yes: boolean) => void }[]>([]);
+  const ask = useCallback(
+    (replacement: AccessReplacement) =>
+      new Promise<boolean>((resolve) => {
+        const answer = (yes: boolean) => {
+          setAsks((list) => list.filter((a) => a.answer !== answer));
+          resolve(yes);
+        };
+        setAsks((list) => [...list, { replacement, answer }]);
+      }),
+    [],
+  );
+
   const handleUri = useCallback(
     async (uri: string) => {
       if (!Invite.looksLikeInvite(uri)) {
@@ -67,6 +83,12 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
         toast(e.message);
         return;
       }
+      const change = controller.accessChangeOf(invite);
+      if (change && !(await ask({ invite, ...change }))) {
+        log.add(`Davet uygulanmadı: ${invite.uid} (grup ${invite.groupId})`, LogLevel.info);
+        return;
+      }
+      if (!alive.current) return;
       let membership;
       try {
         membership = await controller.applyInvite(invite);
@@ -77,7 +99,7 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
       }
       toast(`"${membership.title}" eklendi`);
     },
-    [controller, log, toast],
+    [controller, log, toast, ask],
   );
 
   useEffect(() => {
@@ -168,7 +190,9 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
               {page.kind === 'terms' && <TermsPage readOnly />}
             </View>
           ))}
-          <ToastHost ref={toastRef} />
+          {asks.length > 0 && <ReplaceAccessDialog replacement={asks[0].replacement} onAnswer={asks[0].answer} />}
+          {/* The terms page keeps its buttons at the foot: messages go to the top there. */}
+          <ToastHost ref={toastRef} placement={termsAccepted ? 'bottom' : 'top'} />
         </View>
       </ShellContext.Provider>
     </SafeAreaProvider>

@@ -11,6 +11,7 @@ import type { Preview } from '../sim/start';
 import { startPreview } from '../sim/start';
 import { qrInviteWalk } from './qr-invite-walk';
 import { see, STEP_TIMEOUT_MS } from './walk-helpers';
+import { messageClearOf, replacingLinkSteps } from './replacing-link-walk';
 
 const SHOTS_DIR = path.resolve(__dirname, '..', '..', 'e2e-screenshots');
 const SETTLE_MS = 400;
@@ -123,6 +124,7 @@ const steps: Step[] = [
       await page.goto(preview.url);
       await see(page, 'Kullanım Koşulları ve Açık Rıza');
       await see(page, '"Bariyerlerim" eklendi');
+      await messageClearOf(page, '"Bariyerlerim" eklendi', ['Okudum, Kabul Ediyorum', 'Reddet']);
       // The secret does not stay in the address bar.
       if (page.url().includes('s=')) throw new Error(`the invite is still in the address: ${page.url()}`);
       await shot(page, 'terms');
@@ -316,6 +318,7 @@ const steps: Step[] = [
       await see(page, 'Ofis B');
     },
   ],
+  ...replacingLinkSteps(shot),
   [
     'a hidden page lets the broker go, and takes it again when shown',
     async ({ page }) => {

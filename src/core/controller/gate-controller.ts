@@ -4,7 +4,7 @@ import type { BleSighting } from '../ble/ble-sighting';
 import { BleTransport } from '../ble/ble-transport';
 import type { AppLog } from '../log/app-log';
 import { LogLevel } from '../log/app-log';
-import type { Device, Membership } from '../model/membership';
+import type { AccessChange, Device, Membership } from '../model/membership';
 import type { TransportPreference } from '../model/transport-preference';
 import { GateNotifier } from '../notify/gate-notifier';
 import type { CaLoader } from '../platform/app-services';
@@ -298,6 +298,18 @@ export class GateController extends Observable {
 
   applyInvite(invite: Invite): Promise<Membership> {
     return this._changes.applyInvite(invite);
+  }
+
+  /**
+   * The membership an invite would update and what it would change of the
+   * user's access there; undefined when it creates a membership or changes
+   * none of those (screens ask before applying one that does).
+   */
+  accessChangeOf(invite: Invite): { membership: Membership; changes: AccessChange[] } | undefined {
+    const membership = this._state.memberships.find((m) => m.groupId === invite.groupId);
+    if (!membership) return undefined;
+    const changes = membership.accessChangesFrom(invite);
+    return changes.length > 0 ? { membership, changes } : undefined;
   }
 
   removeMembership(membership: Membership): Promise<void> {

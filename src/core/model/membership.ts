@@ -104,6 +104,13 @@ export interface MembershipFields {
   devices?: Iterable<Device>;
 }
 
+/** A part of the user's access that an invite can replace. */
+export type AccessChange = 'userNo' | 'secret' | 'pedestrianOnly';
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 /** The user's standing in one group of barriers (mutable). */
 export class Membership {
   groupId: string;
@@ -177,6 +184,19 @@ export class Membership {
       pedestrianOnly: invite.pedestrianOnly,
       devices: [deviceFromInvite(invite)],
     });
+  }
+
+  /**
+   * What a later invite of this group would change of the user's access:
+   * the user number, the secret, the pedestrian-only flag. Empty when the
+   * invite only repeats them (it may still add a barrier).
+   */
+  accessChangesFrom(invite: Invite): AccessChange[] {
+    const changes: AccessChange[] = [];
+    if (invite.userNo !== this.userNo) changes.push('userNo');
+    if (!sameBytes(invite.secret, this.secret)) changes.push('secret');
+    if (invite.pedestrianOnly !== this.pedestrianOnly) changes.push('pedestrianOnly');
+    return changes;
   }
 
   /**

@@ -6,6 +6,8 @@ import type { GateController } from '../../core/controller/gate-controller';
 import type { Membership } from '../../core/model/membership';
 import { Invite } from '../../core/protocol/invite';
 import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
+import type { AccessReplacement } from '../shell/replace-access-dialog';
+import { ReplaceAccessDialog } from '../shell/replace-access-dialog';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
 import { useMounted } from '../use-mounted';
@@ -15,31 +17,7 @@ import { QrScanButton, QrScanner } from '../widgets/qr-scanner';
 
 const { colors, palette, dialog } = AppTheme.dark;
 
-/** A yes/no question: "Vazgeç" on the left; any other way of closing it answers no. */
-export function ConfirmDialog({
-  title,
-  text,
-  action,
-  onAnswer,
-}: {
-  title: string;
-  text: string;
-  action: string;
-  onAnswer: (yes: boolean) => void;
-}) {
-  return (
-    <AppDialog
-      title={title}
-      actions={[
-        { label: 'Vazgeç', onPress: () => onAnswer(false) },
-        { label: action, onPress: () => onAnswer(true) },
-      ]}
-      onDismiss={() => onAnswer(false)}
-    >
-      <DialogText>{text}</DialogText>
-    </AppDialog>
-  );
-}
+export { ConfirmDialog } from '../widgets/confirm-dialog';
 
 export function removeConfirmText(membership: Membership): string {
   return (
@@ -63,6 +41,7 @@ export function InviteDialog({ controller, onClose }: { controller: GateControll
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [scanning, setScanning] = useState(false);
+  const [replacement, setReplacement] = useState<AccessReplacement | undefined>(undefined);
   const open = useMounted();
 
   const paste = async () => {
@@ -70,9 +49,9 @@ export function InviteDialog({ controller, onClose }: { controller: GateControll
     if (open.current && pasted !== '') setText(pasted);
   };
 
-  const add = async (link: string) => {
+  const apply = async (invite: Invite) => {
     try {
-      const membership = await controller.applyInvite(Invite.parse(link));
+      const membership = await controller.applyInvite(invite);
       if (!open.current) return;
       onClose();
       shell.toast(inviteAddedText(membership));
@@ -80,6 +59,32 @@ export function InviteDialog({ controller, onClose }: { controller: GateControll
       if (open.current) setError(inviteFailureText(e));
     }
   };
+
+  const add = async (link: string) => {
+    let invite: Invite;
+    try {
+      invite = Invite.parse(link);
+    } catch (e) {
+      setError(inviteFailureText(e));
+      return;
+    }
+    const change = controller.accessChangeOf(invite);
+    if (change) setReplacement({ invite, ...change });
+    else await apply(invite);
+  };
+
+  if (replacement) {
+    return (
+      <ReplaceAccessDialog
+        replacement={replacement}
+        onAnswer={(yes) => {
+          setReplacement(undefined);
+          // "Vazgeç" goes back to the field, with the text as it was.
+          if (yes) void apply(replacement.invite);
+        }}
+      />
+    );
+  }
 
   return (
     <AppDialog

@@ -6,6 +6,7 @@ import type { GateController } from '../../core/controller/gate-controller';
 import { Device, Membership } from '../../core/model/membership';
 import { TransportPreference } from '../../core/model/transport-preference';
 import { BrokerConfig } from '../../core/broker/broker-config';
+import { Invite } from '../../core/protocol/invite';
 import { controllerOf, makeAppRig, MemoryClipboard, renderPage } from '../shell/app-rig';
 import type { AppRig } from '../shell/app-rig';
 import { SettingsPage } from './settings-page';
@@ -191,6 +192,22 @@ describe('a change the store cannot save', () => {
 
 describe('invite dialog', () => {
   const openDialog = () => fireEventAsync.press(screen.getByLabelText('Davet bağlantısı ekle'));
+
+  it('a pasted invite that replaces the secret asks first; "Vazgeç" goes back to the field and keeps everything', async () => {
+    const { controller: c, toasts } = await settings({ memberships: [membership({ groupName: 'Site A' })] });
+    const text = Invite.formatLink({ uid: A, userNo: 9, secret: new Uint8Array(16).fill(5), groupId: 'g1' });
+    await openDialog();
+    fireEvent.changeText(screen.getByLabelText('Davet bağlantısı'), text);
+    await fireEventAsync.press(screen.getByText('Ekle'));
+    expect(await screen.findByText(/^Bu davet "Site A" için erişim bilgilerinizi değiştirecek:/)).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByText('Vazgeç'));
+    expect(screen.getByLabelText('Davet bağlantısı').props.value).toBe(text);
+    expect([c.memberships[0].userNo, c.memberships[0].secret]).toEqual([4, secret]);
+    await fireEventAsync.press(screen.getByText('Ekle'));
+    await fireEventAsync.press(await screen.findByText('Değiştir'));
+    await waitFor(() => expect(toasts).toEqual(['"Site A" grubuna eklendi']));
+    expect(c.memberships[0].userNo).toBe(9);
+  });
   const add = () => fireEventAsync.press(screen.getByText('Ekle'));
 
   it('"Ekle" on an empty field shows "Bağlantıda davet bilgisi yok." and stays open', async () => {
@@ -214,7 +231,8 @@ describe('invite dialog', () => {
   });
 
   it('names the group when it has a name; an empty clipboard changes nothing', async () => {
-    const link = `https://davet.example/#v=1&u=${B}&n=2&s=${'ab'.repeat(16)}&g=g1`;
+    // The user's own number and secret: only a barrier is added, so nothing is asked.
+    const link = `https://davet.example/#v=1&u=${B}&n=4&s=${'03'.repeat(16)}&g=g1`;
     const { toasts } = await settings({ memberships: [membership({ groupName: 'Merkez' })] });
     await openDialog();
     await fireEventAsync.changeText(screen.getByLabelText('Davet bağlantısı'), link);

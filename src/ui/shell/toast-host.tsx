@@ -13,12 +13,15 @@ export interface ToastHandle {
 const { palette } = AppTheme.dark;
 
 /** The short-message host at the foot of the screen; a new message replaces the one shown. */
-export const ToastHost = forwardRef<ToastHandle>(function ToastHost(_props, ref) {
+export const ToastHost = forwardRef<ToastHandle, { placement?: 'top' | 'bottom' }>(function ToastHost(
+  { placement = 'bottom' },
+  ref,
+) {
   const [message, setMessage] = useState<{ text: string; id: number } | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const counter = useRef(0);
   // Edge to edge, the foot of the screen lies under the navigation bar.
-  const { bottom } = useSafeAreaInsets();
+  const { bottom, top } = useSafeAreaInsets();
 
   useImperativeHandle(ref, () => ({
     show(text: string) {
@@ -41,7 +44,15 @@ export const ToastHost = forwardRef<ToastHandle>(function ToastHost(_props, ref)
 
   if (!message) return null;
   return (
-    <View style={[styles.host, { paddingBottom: HOST_PADDING + bottom }]} pointerEvents="none">
+    <View
+      style={
+        placement === 'bottom'
+          ? [styles.host, styles.foot, { paddingBottom: HOST_PADDING + bottom }]
+          : [styles.host, styles.head, { paddingTop: HOST_PADDING + top }]
+      }
+      pointerEvents="none"
+      testID={`toast-${placement}`}
+    >
       <View style={styles.toast} key={message.id} accessibilityLiveRegion="polite">
         <Text style={styles.text}>{message.text}</Text>
       </View>
@@ -50,7 +61,9 @@ export const ToastHost = forwardRef<ToastHandle>(function ToastHost(_props, ref)
 });
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: HOST_PADDING },
+  host: { position: 'absolute', left: 0, right: 0, padding: HOST_PADDING },
+  foot: { bottom: 0 },
+  head: { top: 0 },
   toast: { backgroundColor: palette.cardFaceBright, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14 },
   text: { color: palette.white, fontSize: 14 },
 });
