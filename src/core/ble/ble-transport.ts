@@ -7,7 +7,7 @@ import {
 } from '../controller/command-outcome';
 import type { CommandOutcome } from '../controller/command-outcome';
 import type { CommandTransport } from '../controller/command-transport';
-import { LogLevel } from '../log/app-log';
+import { LogLevel, quoteOutside } from '../log/app-log';
 import type { AppLog } from '../log/app-log';
 import type { Device, Membership } from '../model/membership';
 import type { BleCentral, BleDeviceHandle } from '../platform/ble-central';
@@ -214,11 +214,14 @@ export class BleTransport implements CommandTransport {
       const text = decodeUtf8Lenient(value);
       const reply = CommandResponse.tryParse(text);
       if (reply === undefined) {
-        this._log.add(uid + ' BLE yanıtı okunamadı: ' + text, LogLevel.warning);
+        this._log.add(uid + ' BLE yanıtı okunamadı: ' + quoteOutside(text), LogLevel.warning);
         return;
       }
       if (reply.nonce !== envelope.nonce) {
-        this._log.add(`${uid} BLE yanıt nonce tutmadı: ${reply.nonce ?? 'null'} ≠ ${envelope.nonce}`, LogLevel.warning);
+        this._log.add(
+          `${uid} BLE yanıt nonce tutmadı: ${quoteOutside(reply.nonce ?? 'null')} ≠ ${envelope.nonce}`,
+          LogLevel.warning,
+        );
         return;
       }
       if (produced) return;

@@ -122,7 +122,7 @@ export class MessageRouter {
     }
     const announcement = GroupAnnouncement.tryParse(uid, payload);
     if (!announcement) {
-      state.log.add(`Grup ilanı okunamadı: ${topic}`, LogLevel.warning);
+      state.log.add(`Grup ilanı okunamadı: ${quoteOutside(topic)}`, LogLevel.warning);
       return false;
     }
     const refused = announcement.refusedField();
