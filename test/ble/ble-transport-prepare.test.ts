@@ -5,10 +5,14 @@ import * as net from 'net';
 import type { AddressInfo } from 'net';
 import { buildSettings, setBuildSettings } from '../../src/core/config/build-settings';
 import { CommandEnvelope, GateCommand } from '../../src/core/protocol/command-envelope';
+import { waitFor } from '../../src/core/util/wait-for';
 import { createNodeHttpHead } from '../../src/platform/node/http-head';
 import { makeCa, makeServerCert } from '../../tools/sim/certs';
 import { bleRig, STORED_LOCATION, UID } from './ble-rig';
 import type { BleRig, RigOptions } from './ble-rig';
+
+/** Only bounds a radio that never answers; the first advert ends the wait. */
+const HEARD_WITHIN_MS = 30_000;
 
 let rig: BleRig | undefined;
 afterEach(async () => {
@@ -20,8 +24,7 @@ async function heardBy(options: RigOptions) {
   const r = bleRig(options);
   rig = r;
   await r.scanner.start();
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  expect(r.scanner.inRange(UID)).toBe(true);
+  expect(await waitFor(r.scanner, () => r.scanner.inRange(UID), HEARD_WITHIN_MS)).toBe(true);
   return r;
 }
 

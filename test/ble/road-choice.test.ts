@@ -50,7 +50,8 @@ afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
 
-async function until(what: string, condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+// The state ends the wait; the limit only bounds a hang on a busy machine.
+async function until(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);

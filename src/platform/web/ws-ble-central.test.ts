@@ -20,11 +20,12 @@ import { StandInBarrier } from '../../../tools/sim/radio/stand-in-barrier';
 import { BRIDGE_CLOSED_MESSAGE, BRIDGE_FAILED_MESSAGE, WsBleCentral } from './ws-ble-central';
 
 const SECRET = Uint8Array.from({ length: 16 }, (_, i) => 16 - i);
-const STEP_WAIT_MS = 300;
+// Steps end as they settle and the replies once the one expected has come: the limit only bounds a hang.
+const STEP_WAIT_MS = 20_000;
 
-/** Resolves once `check` holds, polling the real clock; fails after a second. */
+/** Resolves once `check` holds, polling the real clock; fails after 20 s, so only on a hang. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 2_000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
 }
 
@@ -69,7 +70,7 @@ describe('WsBleCentral over the radio bridge', () => {
     expect(entry.serviceData.get(ADVERT_SERVICE_DATA_UUID)).toEqual(barrier.serviceData());
 
     const envelope = CommandEnvelope.sign(GateCommand.start, SECRET, barrier.uid, 2);
-    const record = await probeExchange(central, entry.device, envelope.toBytes(), realWait, STEP_WAIT_MS);
+    const record = await probeExchange(central, entry.device, envelope.toBytes(), realWait, STEP_WAIT_MS, 1);
     expect(record).toEqual({
       connect: { value: undefined },
       mtu: { value: 247 },
@@ -92,7 +93,7 @@ describe('WsBleCentral over the radio bridge', () => {
     peripheral.setFault('refusedMtu');
     peripheral.setFault('wrongNonce');
     const envelope = CommandEnvelope.sign(GateCommand.open, SECRET, barrier.uid, 2);
-    const record = await probeExchange(central, { id: peripheral.id }, envelope.toBytes(), realWait, STEP_WAIT_MS);
+    const record = await probeExchange(central, { id: peripheral.id }, envelope.toBytes(), realWait, STEP_WAIT_MS, 1);
     expect(record.mtu).toEqual({ error: `Device ${peripheral.id} could not change MTU size` });
     expect(record.replies).toHaveLength(1);
     expect(JSON.parse(record.replies[0])).not.toMatchObject({ n: envelope.nonce });

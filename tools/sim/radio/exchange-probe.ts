@@ -43,7 +43,9 @@ export const CONNECT_LIMIT_MS = 8_000;
 /**
  * Walks one command exchange through a central step by step, as the phone's
  * Bluetooth road does, and records how each step ended. Steps after a failed
- * one still run, so a record shows the platform's answer to each.
+ * one still run, so a record shows the platform's answer to each. Each step
+ * waits up to `stepWaitMs`; replies are gathered for that long, or until
+ * `expectedReplies` have come when given.
  */
 export async function probeExchange(
   central: BleCentral,
@@ -51,13 +53,19 @@ export async function probeExchange(
   envelope: Uint8Array,
   wait: Wait,
   stepWaitMs = 6_000,
+  expectedReplies?: number,
 ): Promise<ExchangeRecord> {
   const replies: string[] = [];
+  let enough = noop;
+  const enoughReplies = new Promise<void>((resolve) => (enough = resolve));
   const subscription = central.onNotification(
     device,
     BARRIER_SERVICE_UUID.toUpperCase(),
     RESPONSE_CHARACTERISTIC_UUID.toUpperCase(),
-    (value) => replies.push(new TextDecoder().decode(value)),
+    (value) => {
+      replies.push(new TextDecoder().decode(value));
+      if (expectedReplies !== undefined && replies.length >= expectedReplies) enough();
+    },
   );
   const connect = await step(central.connect(device, CONNECT_LIMIT_MS), wait, CONNECT_LIMIT_MS + 1);
   const mtu = await step(central.requestMtu(device, BARRIER_MAX_MTU), wait, stepWaitMs);
@@ -84,8 +92,9 @@ export async function probeExchange(
     wait,
     stepWaitMs,
   );
-  // The write may settle before its reply arrives: give replies their own step.
-  await wait(stepWaitMs, new Promise(noop));
+  // The write may settle before its reply arrives: give replies their own step, which ends
+  // early once `expectedReplies` have come.
+  await wait(stepWaitMs, enoughReplies);
   subscription.remove();
   const disconnect = await step(central.disconnect(device), wait, stepWaitMs);
   return { connect, mtu, services, notifications, write, replies, disconnect };
