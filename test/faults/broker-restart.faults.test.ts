@@ -2,6 +2,7 @@
 // hundred times over: every waiting command ends as not sent, the link comes
 // back by its back-off, and nothing is left behind.
 import { LinkState } from '../../src/core/broker/link-state';
+import { STABLE_SESSION_MS } from '../../src/core/controller/broker-link';
 import type { CommandOutcome } from '../../src/core/controller/command-outcome';
 import type { Dispatch } from '../../src/core/controller/dispatch';
 import type { GateController } from '../../src/core/controller/gate-controller';
@@ -98,6 +99,8 @@ describe('broker killed and restarted while commands wait', () => {
       jest.advanceTimersByTime(1);
       await until(controller, () => controller.link === LinkState.connected);
       await barriersOnline();
+      // The link holds long enough to count as established, so the next drop waits 2 s again.
+      jest.advanceTimersByTime(STABLE_SESSION_MS);
       timers.push(jest.getTimerCount());
     }
 

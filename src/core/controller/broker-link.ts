@@ -38,8 +38,10 @@ export class BrokerLink {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
   private _disconnecting = false;
-  /** When the current session was accepted; undefined while there is none. */
-  private _connectedAt: number | undefined;
+  /** A session is up (accepted, not yet ended). */
+  private _sessionOpen = false;
+  /** Runs from acceptance until the session has held STABLE_SESSION_MS; then the back-off is reset. */
+  private _stableTimer: ReturnType<typeof setTimeout> | undefined;
   /** The short-session line was written since the last session that held. */
   private _shortSessionSaid = false;
 
@@ -115,7 +117,12 @@ export class BrokerLink {
 
     if (result.accepted && client.connected) {
       // The back-off is reset only once the session has held (see _endSession).
-      this._connectedAt = Date.now();
+      this._sessionOpen = true;
+      this._stableTimer = setTimeout(() => {
+        this._stableTimer = undefined;
+        this._retryAttempt = 0;
+        this._shortSessionSaid = false;
+      }, STABLE_SESSION_MS);
       this.setLink(LinkState.connected);
       log.add(`Broker bağlandı (${clientId})`, LogLevel.success);
       this._updates = client.onMessages((batch) => this._hooks.onMessages(batch));
@@ -200,13 +207,12 @@ export class BrokerLink {
    * STABLE_SESSION_MS leaves it climbing, which the log says once.
    */
   private _endSession(dropped: boolean): void {
-    const since = this._connectedAt;
-    this._connectedAt = undefined;
-    if (since === undefined) return;
-    if (Date.now() - since >= STABLE_SESSION_MS) {
-      this._retryAttempt = 0;
-      this._shortSessionSaid = false;
-    } else if (dropped && !this._shortSessionSaid) {
+    if (!this._sessionOpen) return;
+    this._sessionOpen = false;
+    if (this._stableTimer === undefined) return;
+    clearTimeout(this._stableTimer);
+    this._stableTimer = undefined;
+    if (dropped && !this._shortSessionSaid) {
       this._shortSessionSaid = true;
       this._state.log.add(SHORT_SESSION_LINE, LogLevel.warning);
     }
@@ -248,6 +254,8 @@ export class BrokerLink {
   /** Cancels the timer and the feed and closes the client without callbacks (the state is disposed). */
   dispose(): void {
     this._cancelRetry();
+    if (this._stableTimer !== undefined) clearTimeout(this._stableTimer);
+    this._stableTimer = undefined;
     const updates = this._updates;
     this._updates = undefined;
     updates?.();
