@@ -1,41 +1,53 @@
-// `npm run bench`: every figure measured in one run, each printed on one line
-// that starts with its name and ends with its ratio.
-import { startBroker } from '../tools/sim/broker';
-import { findMosquitto, startMosquitto } from '../tools/sim/mosquitto';
-import type { BrokerUnderTest } from './p1-round-trip';
-import { benchRoundTrip } from './p1-round-trip';
-import { benchStatusIngest } from './p2-status-ingest';
-import { benchHomeDerivation } from './p3-home-derivation';
-import { benchStartUp } from './p4-start-up';
-import { benchAnnouncementFlood } from './p5-announcement-flood';
-import { benchAdvertFlood } from './p6-advert-flood';
+// `npm run bench [FIGURE…]`: every figure (or the ones named) measured in
+// PROCESSES separate processes, one after another; each line printed once,
+// from the process with the median ratio, with the spread of all of them.
+import { spawn } from 'child_process';
+import path from 'path';
+import type { FigureLine } from './figures';
+import { FIGURES } from './figures';
+import { PROCESSES, ROUNDS, WORKER_MARK, withSpread } from './measure';
+
+function runWorker(name: string): Promise<FigureLine[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, 'worker.ts'), name], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) {
+        reject(new Error(`${name}: the measuring process exited with ${String(code)}`));
+        return;
+      }
+      const lines = out
+        .split('\n')
+        .filter((l) => l.startsWith(WORKER_MARK))
+        .map((l) => JSON.parse(l.slice(WORKER_MARK.length)) as FigureLine);
+      resolve(lines);
+    });
+  });
+}
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
-  const wanted = (name: string) => only.length === 0 || only.includes(name);
-  if (wanted('P1')) {
-    const aedes = await startBroker();
-    try {
-      console.log((await benchRoundTrip({ ...aedes, name: 'aedes' } satisfies BrokerUnderTest)).line);
-    } finally {
-      await aedes.close();
-    }
-    if (findMosquitto()) {
-      const mosquitto = await startMosquitto();
-      try {
-        console.log((await benchRoundTrip({ ...mosquitto, name: 'mosquitto' })).line);
-      } finally {
-        await mosquitto.close();
-      }
-    } else {
-      console.log('P1 command round trip (mosquitto): skipped, mosquitto is not installed');
+  const unknown = only.filter((n) => !(n in FIGURES));
+  if (unknown.length > 0)
+    throw new Error(`unknown figure ${unknown.join(', ')}; known: ${Object.keys(FIGURES).join(' ')}`);
+  for (const name of Object.keys(FIGURES)) {
+    if (only.length > 0 && !only.includes(name)) continue;
+    const runs: FigureLine[][] = [];
+    for (let p = 0; p < PROCESSES; p++) runs.push(await runWorker(name));
+    for (let i = 0; i < runs[0]!.length; i++) {
+      console.log(
+        withSpread(
+          runs.map((r) => r[i]!),
+          `${PROCESSES} processes × ${ROUNDS} rounds`,
+        ),
+      );
     }
   }
-  if (wanted('P2')) console.log((await benchStatusIngest()).line);
-  if (wanted('P3')) console.log((await benchHomeDerivation()).line);
-  if (wanted('P4')) console.log((await benchStartUp()).line);
-  if (wanted('P5')) console.log((await benchAnnouncementFlood()).line);
-  if (wanted('P6')) console.log((await benchAdvertFlood()).line);
 }
 
 main().then(

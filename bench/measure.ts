@@ -61,3 +61,22 @@ export function figureLine(name: string, parts: readonly string[], ratio: number
 export function ms(value: number): string {
   return value < 1 ? `${(value * 1000).toFixed(1)} µs` : `${value.toFixed(3)} ms`;
 }
+
+/** Separate processes per figure, and interleaved rounds in each. */
+export const PROCESSES = 3;
+export const ROUNDS = 20;
+/** Starts a result line a measuring process hands to `npm run bench`. */
+export const WORKER_MARK = '@@bench ';
+
+/**
+ * The line of the run with the median ratio, with the spread of all runs'
+ * ratios put before its ratio.
+ */
+export function withSpread(runs: readonly { line: string; ratio: number }[], what: string): string {
+  const measured = runs.filter((r) => Number.isFinite(r.ratio));
+  if (measured.length === 0) return runs[0]!.line;
+  const sorted = [...measured].sort((a, b) => a.ratio - b.ratio);
+  const mid = sorted[(sorted.length - 1) >> 1]!;
+  const spread = `spread ${sorted[0]!.ratio.toFixed(2)}–${sorted[sorted.length - 1]!.ratio.toFixed(2)} over ${what}`;
+  return mid.line.replace(/ · ratio ([0-9.]+|NaN|Infinity)$/, ` · ${spread} · ratio $1`);
+}

@@ -1,5 +1,7 @@
-// P1: one command's round trip through the controller to the simulated barrier
-// and back, against a bare mqtt.js request/reply echo on the same broker.
+// P1: the controller's own cost of a command — to a peer that says "ok" at
+// once, against a bare mqtt.js request/reply echo on the same broker — and
+// P1b: a command's trip to the simulated barrier, against a bare mqtt.js
+// client sending the simulator the same signed command.
 import type { MqttClient } from 'mqtt';
 import { LinkState } from '../src/core/broker/link-state';
 import { Device, Membership } from '../src/core/model/membership';
@@ -8,12 +10,15 @@ import { startSimulation } from '../tools/sim/simulation';
 import { connectTestClient } from '../tools/sim/test-client';
 import { signEnvelope } from '../tools/sim/test-envelopes';
 import { makeControllerRig, useBroker } from './controller-rig';
-import { figureLine, interleave, median, ms, timeAsync } from './measure';
+import type { FigureLine } from './figures';
+import { figureLine, interleave, median, ms, ROUNDS, timeAsync } from './measure';
 
 export const P1_GOAL = 1.15;
+export const P1B_GOAL = 1.05;
+/** Controller CPU per command beyond what the bare client spends. */
+export const P1_CPU_GOAL_US = 50;
 const ROUND_TRIPS = 1_000;
 const WARM_UP = 200;
-const ROUNDS = 10;
 const UID = 'BE0C4A000001';
 /** A barrier played by a bare client that says "ok" at once: the controller's own share. */
 const INSTANT_UID = 'BE0C4A000002';
@@ -90,8 +95,8 @@ async function startRequester(broker: BrokerUnderTest) {
   };
 }
 
-/** Measures P1 on `broker`; returns the printed line. */
-export async function benchRoundTrip(broker: BrokerUnderTest): Promise<{ line: string; ratio: number }> {
+/** Measures P1 and P1b on `broker`; returns their lines. */
+export async function benchRoundTrip(broker: BrokerUnderTest): Promise<FigureLine[]> {
   const sim = await startSimulation({
     broker,
     barriers: [
@@ -134,9 +139,14 @@ export async function benchRoundTrip(broker: BrokerUnderTest): Promise<{ line: s
   };
   const appTrip = tripTo(device);
   const instantTrip = tripTo(instantDevice);
-  const block = (trip: () => Promise<void>) => async () => {
+  // CPU of the whole process per trip, by side: broker (when in-process) and peers included alike.
+  const cpu: Record<string, number[]> = { instant: [], bare: [] };
+  const block = (trip: () => Promise<void>, cpuOf?: number[]) => async () => {
     const out: number[] = [];
+    const before = process.cpuUsage();
     for (let i = 0; i < ROUND_TRIPS / ROUNDS; i++) out.push(await timeAsync(trip));
+    const used = process.cpuUsage(before);
+    cpuOf?.push((used.user + used.system) / out.length);
     return out;
   };
   try {
@@ -148,28 +158,39 @@ export async function benchRoundTrip(broker: BrokerUnderTest): Promise<{ line: s
     }
     const samples = await interleave(ROUNDS, {
       app: block(appTrip),
-      instant: block(instantTrip),
-      bare: block(requester.roundTrip),
+      instant: block(instantTrip, cpu.instant),
+      bare: block(requester.roundTrip, cpu.bare),
       direct: block(directClient.roundTrip),
     });
     const app = median(samples.app);
     const own = median(samples.instant);
     const bare = median(samples.bare);
     const direct = median(samples.direct);
-    const ratio = app / bare;
-    const name = `P1 command round trip (${broker.name})`;
-    const line = figureLine(
-      name,
+    // Both sides run two mqtt.js clients in this process; the difference is the controller's own work.
+    const cpuBeyond = median(cpu.instant!) - median(cpu.bare!);
+    const overhead = figureLine(
+      `P1 command overhead (${broker.name})`,
       [
-        `GateController.send → CommandAccepted from the simulator median ${ms(app)}`,
-        `mqtt.js echo median ${ms(bare)}`,
-        `controller against an instant "ok" peer median ${ms(own)} (${(own / bare).toFixed(2)} of the echo)`,
-        `bare mqtt.js to the simulator median ${ms(direct)} (the controller takes ${(app / direct).toFixed(2)} of it)`,
+        `GateController.send → CommandAccepted from an instant "ok" peer ${ms(own)}`,
+        `bare mqtt.js request/reply echo ${ms(bare)}`,
+        `controller CPU beyond the bare client ${cpuBeyond.toFixed(0)} µs per command (goal ≤ ${P1_CPU_GOAL_US})`,
         `goal ≤ ${P1_GOAL}`,
       ],
-      ratio,
+      own / bare,
     );
-    return { line, ratio };
+    const trip = figureLine(
+      `P1b command trip (${broker.name})`,
+      [
+        `GateController.send → CommandAccepted from the simulator ${ms(app)}`,
+        `bare mqtt.js sending the same signed command to it ${ms(direct)}`,
+        `goal ≤ ${P1B_GOAL}`,
+      ],
+      app / direct,
+    );
+    return [
+      { line: overhead, ratio: own / bare },
+      { line: trip, ratio: app / direct },
+    ];
   } finally {
     controller.dispose();
     await Promise.all([

@@ -1,17 +1,16 @@
 // P2: live status messages for many barriers through the controller's message
-// handling, against parsing the same payloads alone.
+// handling, against JSON.parse of the same payloads.
 import type { BrokerMessage } from '../src/core/controller/broker-session';
 import { GateStatus } from '../src/core/protocol/gate-status';
 import { makeControllerRig } from './controller-rig';
 import { fleet, fleetUid, statusPayload } from './fleet';
-import { figureLine, interleave, median, ms, timeSync } from './measure';
+import { figureLine, interleave, median, ms, ROUNDS, timeSync } from './measure';
 
-export const P2_GOAL = 2;
+export const P2_GOAL = 3;
 const BARRIERS = 500;
 const MESSAGES = 10_000;
 /** Messages that arrive in one turn of the event loop and so form one batch. */
 const BATCH_SIZE = 100;
-const ROUNDS = 15;
 
 export async function benchStatusIngest(): Promise<{ line: string; ratio: number }> {
   const memberships = fleet(BARRIERS / 20, 20);
@@ -44,10 +43,15 @@ export async function benchStatusIngest(): Promise<{ line: string; ratio: number
       signals = rig.changes() - before;
       return [t];
     },
-    parse: () => [
+    tryParse: () => [
       timeSync(() => {
         parsed = 0;
         for (const text of texts) if (GateStatus.tryParse(text)) parsed++;
+      }),
+    ],
+    jsonParse: () => [
+      timeSync(() => {
+        for (const text of texts) JSON.parse(text);
       }),
     ],
   };
@@ -55,7 +59,8 @@ export async function benchStatusIngest(): Promise<{ line: string; ratio: number
     await interleave(3, sides);
     const samples = await interleave(ROUNDS, sides);
     const app = median(samples.controller);
-    const bare = median(samples.parse);
+    const parseOnly = median(samples.tryParse);
+    const bare = median(samples.jsonParse);
     if (parsed !== MESSAGES) throw new Error(`P2: ${parsed} of ${MESSAGES} payloads parsed`);
     const last = controller.statusFor(fleetUid(BARRIERS - 1));
     if (last?.time.getTime() !== nowSeconds * 1000) throw new Error('P2: the last status did not land');
@@ -64,7 +69,8 @@ export async function benchStatusIngest(): Promise<{ line: string; ratio: number
       'P2 status ingest',
       [
         `${MESSAGES} live statuses for ${BARRIERS} barriers in batches of ${BATCH_SIZE}: controller ${ms(app)}`,
-        `GateStatus.tryParse alone ${ms(bare)}`,
+        `JSON.parse of the same payloads ${ms(bare)}`,
+        `GateStatus.tryParse alone ${ms(parseOnly)} (${(parseOnly / bare).toFixed(2)} of JSON.parse)`,
         `${signals} change signals for ${batches.length} batches`,
         `goal ≤ ${P2_GOAL}, one signal per batch`,
       ],

@@ -5,12 +5,11 @@ import { homePageView } from '../src/ui/pages/home-page-view';
 import type { ControllerRig } from './controller-rig';
 import { makeControllerRig } from './controller-rig';
 import { fleet, fleetUid, statusPayload } from './fleet';
-import { figureLine, interleave, median, ms, timeSync } from './measure';
+import { figureLine, interleave, median, ms, ROUNDS, timeSync } from './measure';
 
 export const P3_GOAL = 1.5;
 const LARGE = 1_000;
 const SMALL = 10;
-const ROUNDS = 15;
 /** Redraws per sample, so that both sides time about the same number of cards. */
 const REDRAWS_LARGE = 20;
 const REDRAWS_SMALL = (REDRAWS_LARGE * LARGE) / SMALL;

@@ -1,19 +1,19 @@
 // P4: start-up with a large stored list — opening the store, unsealing the
 // memberships and making the controller — against parsing the same JSON.
-import { openText } from '../src/core/store/protected-text';
+import { TextSealer } from '../src/core/store/protected-text';
+import { nodeAesGcm } from '../src/platform/node/node-aes-gcm';
 import { StoreKeys } from '../src/core/store/store';
 import { MemoryKeyStore } from '../src/platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
 import type { GateController } from '../src/core/controller/gate-controller';
 import { makeControllerRig } from './controller-rig';
 import { fleet } from './fleet';
-import { figureLine, interleave, median, ms, timeAsync, timeSync } from './measure';
+import { figureLine, interleave, median, ms, ROUNDS, timeAsync, timeSync } from './measure';
 
-export const P4_GOAL = 3;
+export const P4_GOAL = 2;
 const MEMBERSHIPS = 50;
 const BARRIERS_EACH = 20;
 const RUNS_PER_ROUND = 10;
-const ROUNDS = 15;
 
 export async function benchStartUp(): Promise<{ line: string; ratio: number }> {
   const keys = new MemoryKeyStore();
@@ -23,6 +23,7 @@ export async function benchStartUp(): Promise<{ line: string; ratio: number }> {
   const raw = new Map([[StoreKeys.memberships, seeded.prefs.getString(StoreKeys.memberships)!]]);
   const key = await keys.getOrCreateKey();
   const sealed = raw.get(StoreKeys.memberships)!;
+  const sealer = new TextSealer(nodeAesGcm, key);
   const json = JSON.stringify(seeded.store.loadMemberships().map((m) => m.toJson()));
 
   let devices = 0;
@@ -42,9 +43,9 @@ export async function benchStartUp(): Promise<{ line: string; ratio: number }> {
       for (const c of made.splice(0)) c.dispose();
       return out;
     },
-    unseal: () => {
+    unseal: async () => {
       const out: number[] = [];
-      for (let i = 0; i < RUNS_PER_ROUND; i++) out.push(timeSync(() => openText(key, sealed)));
+      for (let i = 0; i < RUNS_PER_ROUND; i++) out.push(await timeAsync(() => sealer.open(sealed)));
       return out;
     },
     parse: () => {
@@ -64,7 +65,7 @@ export async function benchStartUp(): Promise<{ line: string; ratio: number }> {
     'P4 start-up',
     [
       `${MEMBERSHIPS} memberships × ${BARRIERS_EACH} barriers: Store.open + unseal + GateController ${ms(app)}`,
-      `of which unsealing (AES-256-GCM) ${ms(unsealing)}`,
+      `of which unsealing (AES-256-GCM, node:crypto) ${ms(unsealing)}`,
       `JSON.parse of the same JSON (${(json.length / 1024).toFixed(0)} KiB) ${ms(bare)}`,
       `goal ≤ ${P4_GOAL}`,
     ],

@@ -40,6 +40,10 @@ export function connectTestClient(broker: BrokerAddress, options: TestClientOpti
     keepalive: 30,
     reconnectPeriod: 0,
     connectTimeout: 5_000,
+    // As the app's client: no diagnostic logging, no resubscription, QoS 0 not queued.
+    log: () => undefined,
+    resubscribe: false,
+    queueQoSZero: false,
   });
   return new Promise((resolve, reject) => {
     client.once('connect', () => {
