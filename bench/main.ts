@@ -5,7 +5,7 @@ import { spawn } from 'child_process';
 import path from 'path';
 import type { FigureLine } from './figures';
 import { FIGURES } from './figures';
-import { PROCESSES, ROUNDS, WORKER_MARK, withSpread } from './measure';
+import { PROCESSES, WORKER_MARK, withSpread } from './measure';
 
 function runWorker(name: string): Promise<FigureLine[]> {
   return new Promise((resolve, reject) => {
