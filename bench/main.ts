@@ -43,7 +43,7 @@ async function main(): Promise<void> {
       console.log(
         withSpread(
           runs.map((r) => r[i]!),
-          `${PROCESSES} processes × ${ROUNDS} rounds`,
+          `${PROCESSES} processes`,
         ),
       );
     }
