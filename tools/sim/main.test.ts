@@ -11,9 +11,13 @@ const ROOT = path.resolve(__dirname, '../..');
 const BROKER_LINE = /^broker mqtts:\/\/127\.0\.0\.1:(\d+) ca (\S+) user bg9249l-ife password ([A-Za-z0-9]{28})$/;
 const BARRIER_LINE = /^barrier ([0-9A-F]{12}) invite (https:\/\/\S+)$/;
 
+const started: ChildProcessWithoutNullStreams[] = [];
+
 function run(args: string[]): ChildProcessWithoutNullStreams {
   // Its own process group, so a signal reaches npm and everything below it, as Ctrl-C would.
-  return spawn('npm', ['run', '--silent', ...args], { cwd: ROOT, detached: true, stdio: 'pipe' });
+  const child = spawn('npm', ['run', '--silent', ...args], { cwd: ROOT, detached: true, stdio: 'pipe' });
+  started.push(child);
+  return child;
 }
 
 function linesOf(child: ChildProcessWithoutNullStreams, count: number): Promise<string[]> {
@@ -56,12 +60,15 @@ async function ask(
   return JSON.parse(await reply) as { ok: boolean; n: string };
 }
 
-function killGroup(child: ChildProcessWithoutNullStreams | undefined): void {
-  if (child?.exitCode !== null || !child.pid) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // already gone
+/** Ends every group started, the simulator of a failed test too: npm may be gone while its child runs. */
+function killStarted(): void {
+  for (const child of started.splice(0)) {
+    if (!child.pid) continue;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
   }
 }
 
@@ -69,7 +76,7 @@ describe('npm run sim', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-main-'));
   let child: ChildProcessWithoutNullStreams | undefined;
   afterAll(() => {
-    killGroup(child);
+    killStarted();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
