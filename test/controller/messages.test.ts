@@ -1,6 +1,7 @@
 // What barriers publish, delivered by a real broker over TLS to the controller.
 import { LinkState } from '../../src/core/broker/link-state';
 import { DeviceState } from '../../src/core/protocol/gate-status';
+import { StoreKeys } from '../../src/core/store/store';
 import type { Rig } from './harness';
 import { makeRig, useBroker } from './harness';
 import type { InspectBroker } from './inspect-broker';
@@ -286,6 +287,15 @@ describe('announcements that cannot be trusted', () => {
     await sync.mock.results[1]!.value;
     expect(r.push.calls.slice(pushBefore)).toEqual([]);
     expect(r.store.loadMemberships()[0].devices.get(uids[0]!)!.name).toBe('Yeni ad');
+  });
+
+  it('a save still waiting from announcements is dropped by a wipe', async () => {
+    r.controller._onMessages([message(`yavo/grup/g1/cihaz/ABCD00000001`, '{}')]);
+    r.controller._onMessages([message(`yavo/grup/g1/cihaz/ABCD00000002`, '{}')]);
+    await r.controller.wipe();
+    await r.controller.stopAll();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.prefs.getString(StoreKeys.memberships)).toBeUndefined();
   });
 
   it('a payload beyond 4 KiB is dropped unread with one short line', async () => {

@@ -142,8 +142,14 @@ describe('secrets after a whole run', () => {
           ['log', log.texts.join('\n')],
           ['store', JSON.stringify([...prefs.snapshot()])],
         ];
-        for (const file of await filesUnder(dir))
-          haystacks.push([path.basename(file), await fs.readFile(file, 'utf8')]);
+        for (const file of await filesUnder(dir)) {
+          // A write in progress may rename its temporary file away between the listing and the read.
+          const text = await fs.readFile(file, 'utf8').catch((e: NodeJS.ErrnoException) => {
+            if (e.code === 'ENOENT') return undefined;
+            throw e;
+          });
+          if (text !== undefined) haystacks.push([path.basename(file), text]);
+        }
         const needles = [...secrets.flatMap(formsOf), broker.password, ...formsOf(Buffer.from(broker.password))];
         return haystacks.flatMap(([where, text]) =>
           needles.filter((n) => text.includes(n)).map((n) => `${when}: ${where} holds a form of length ${n.length}`),

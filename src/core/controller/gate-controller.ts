@@ -337,6 +337,8 @@ export class GateController extends Observable {
   }
 
   wipe(): Promise<void> {
+    // A save still waiting from announcements must not bring the wiped list back.
+    this._saver.cancel();
     return this._changes.wipe();
   }
 

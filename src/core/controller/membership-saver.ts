@@ -82,6 +82,12 @@ export class MembershipSaver {
     this._timer = undefined;
   }
 
+  /** Forgets a waiting change: the list was just saved whole, or wiped. */
+  cancel(): void {
+    this._cancelTimer();
+    this._dirty = false;
+  }
+
   /** Stops the timer; a pending change is written once more, not waited for. */
   dispose(): void {
     this._cancelTimer();
