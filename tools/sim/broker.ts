@@ -8,6 +8,7 @@ import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { applyAcl, type BrokerAcl } from './acl';
 import { defaultSimDataDir, ensureServerCerts, type ServerCerts } from './certs';
+import { forbidUnless, hostAllowed, loopbackHosts, originAllowed } from './loopback-guard';
 
 export const BROKER_USERNAME = 'bg9249l-ife';
 export const BROKER_HOST = '127.0.0.1';
@@ -43,6 +44,11 @@ export interface BrokerOptions {
   wsPort?: number;
   /** Topic rights and the barriers' own logins; absent, the one login may do anything. */
   acl?: BrokerAcl;
+  /**
+   * The page origins whose WebSockets are taken (with the listener's own
+   * loopback host); absent, any WebSocket client is.
+   */
+  wsOrigins?: ReadonlySet<string>;
 }
 
 /** A broker password of the deployed form: 28 letters and digits. */
@@ -112,7 +118,12 @@ export async function startBroker(options: BrokerOptions = {}): Promise<BrokerHa
     socket.setNoDelay(true);
     track(socket);
   });
-  const wss = new WebSocketServer({ server: httpServer });
+  const origins = options.wsOrigins;
+  let wsHosts = new Set<string>();
+  const wss = new WebSocketServer({
+    server: httpServer,
+    verifyClient: origins && forbidUnless((req) => hostAllowed(req, wsHosts) && originAllowed(req, origins)),
+  });
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws);
     stream.on('error', () => ws.terminate());
@@ -124,6 +135,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<BrokerHa
   try {
     port = await listenOnLoopback(tlsServer, options.port ?? 0);
     wsPort = await listenOnLoopback(httpServer, options.wsPort ?? 0);
+    wsHosts = loopbackHosts(wsPort);
   } catch (error) {
     tlsServer.close();
     httpServer.close();

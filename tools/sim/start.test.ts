@@ -1,5 +1,6 @@
 import fs from 'fs';
 import http from 'http';
+import net from 'net';
 import os from 'os';
 import path from 'path';
 import { WebSocket } from 'ws';
@@ -11,6 +12,14 @@ import { STRANGER, startPreview } from './start';
 
 let dir: string;
 let preview: Preview;
+/** The page's origin, as a browser showing the preview sends it. */
+const pageOrigin = () => preview.baseUrl.slice(0, -1);
+/** A WebSocket as the preview page opens it. */
+class PageSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin: pageOrigin() });
+  }
+}
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portavio-start-'));
   const web = path.join(dir, 'web');
@@ -75,7 +84,7 @@ describe('startPreview', () => {
       brokerPassword: preview.sim.broker!.password,
       inviteBaseUrl: preview.baseUrl,
     });
-    const central = new WsBleCentral(config!.radioUrl, WebSocket as unknown as RadioSocketConstructor);
+    const central = new WsBleCentral(config!.radioUrl, PageSocket as unknown as RadioSocketConstructor);
     const heard = new Promise<string[]>((resolve) =>
       central.onScanResults((entries) => entries.length >= 3 && resolve(entries.map((e) => e.name))),
     );
@@ -85,5 +94,95 @@ describe('startPreview', () => {
     expect(names).toContain(`GK2400R-${STRANGER.uid.slice(-4)}`);
     expect(names).not.toContain('GK2400R-4E01');
     central.close();
+  });
+});
+
+/** Sends one raw request and resolves with the status line's code (the server may then close). */
+function rawStatus(port: number, request: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m) {
+        resolve(Number(m[1]));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed without a status: ${JSON.stringify(text)}`)));
+    socket.write(request);
+  });
+}
+
+/** Resolves with "open" or the HTTP status that refused the upgrade. */
+function upgrade(url: string, headers: { origin?: string; host?: string }): Promise<'open' | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, {
+      ...(headers.origin ? { origin: headers.origin } : {}),
+      headers: headers.host ? { host: headers.host } : {},
+    });
+    socket.on('open', () => {
+      resolve('open');
+      socket.close();
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('the preview answers only its own page', () => {
+  const port = () => Number(new URL(preview.baseUrl).port);
+  const get = (target: string, host: string | undefined) =>
+    rawStatus(
+      port(),
+      `GET ${target} HTTP/1.1\r\n${host === undefined ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`,
+    );
+
+  it.each<[string, string, string | undefined, number]>([
+    ['its loopback address', '/preview-config.json', '127.0.0.1:PORT', 200],
+    ['"localhost"', '/preview-config.json', 'LOCALHOST:PORT', 200],
+    ['a rebinding host name', '/preview-config.json', 'evil.example:PORT', 421],
+    ['a rebinding host name without port', '/', 'evil.example', 421],
+    ['loopback with another port', '/preview-config.json', '127.0.0.1:1', 421],
+    // Node's own parser refuses an HTTP/1.1 request without Host.
+    ['no Host at all', '/preview-config.json', undefined, 400],
+    ['a broken absolute target', 'http://[', '127.0.0.1:PORT', 400],
+    ['an absolute target', 'http://evil.example/preview-config.json', '127.0.0.1:PORT', 400],
+    ['an asterisk', '*', '127.0.0.1:PORT', 400],
+  ])('%s → %d', async (_, target, host, status) => {
+    expect(await get(target, host?.replace('PORT', String(port())))).toBe(status);
+  });
+
+  it('stays up after garbage on the socket and a broken target', async () => {
+    await rawStatus(port(), 'BLAH\x00\x01 ???\r\n\r\n').catch(() => undefined);
+    await get('http://[', `127.0.0.1:${port()}`);
+    expect(await get('/', `127.0.0.1:${port()}`)).toBe(200);
+  });
+
+  it.each<[string, string, number | 'open']>([
+    ['the page', 'PAGE', 'open'],
+    ['another site', 'https://evil.example', 403],
+    ['a page of another loopback port', 'http://127.0.0.1:1', 403],
+    ['no origin', '', 403],
+  ])('both WebSockets, from %s → %p', async (_, origin, expected) => {
+    const broker = `ws://127.0.0.1:${preview.sim.broker!.wsPort}/`;
+    const radio = `${preview.baseUrl.replace('http:', 'ws:')}radio`;
+    for (const url of [broker, radio])
+      expect([url, await upgrade(url, { origin: origin === 'PAGE' ? pageOrigin() : origin || undefined })]).toEqual([
+        url,
+        expected,
+      ]);
+  });
+
+  it('neither WebSocket takes the page origin under a rebinding host name', async () => {
+    const radio = `${preview.baseUrl.replace('http:', 'ws:')}radio`;
+    const broker = `ws://127.0.0.1:${preview.sim.broker!.wsPort}/`;
+    for (const url of [broker, radio])
+      expect(await upgrade(url, { origin: pageOrigin(), host: 'evil.example' })).not.toBe('open');
   });
 });

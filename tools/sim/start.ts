@@ -10,6 +10,7 @@ import os from 'os';
 import path from 'path';
 import type { BarrierConfig } from './barrier';
 import { listenOnLoopback } from './broker';
+import { hostAllowed, loopbackHosts, loopbackOrigins, originAllowed, requestPath } from './loopback-guard';
 import { DEFAULT_BARRIERS } from './default-barriers';
 import { exitOnSignals } from './exit-on-signals';
 import { inviteLink } from './invite-link';
@@ -165,7 +166,10 @@ function serveFile(webDir: string, pathname: string, res: http.ServerResponse, h
   const type = CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream';
   res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
   if (head) res.end();
-  else fs.createReadStream(target).pipe(res);
+  else
+    fs.createReadStream(target)
+      .on('error', () => res.destroy())
+      .pipe(res);
 }
 
 // ── The preview ─────────────────────────────────────────────────────────
@@ -196,16 +200,34 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let sim: Simulation | undefined;
   let radio: SimRadio | undefined;
   let config = '';
+  // The config holds the broker password: only this page may read it, so only
+  // requests that name this server by loopback and port are answered.
+  const hosts = loopbackHosts(port);
+  const origins = loopbackOrigins(port);
   server.on('request', (req, res) => {
-    const { pathname } = new URL(req.url ?? '/', baseUrl);
-    const head = req.method === 'HEAD';
-    if (req.method !== 'GET' && !head) {
-      res.writeHead(405).end();
-    } else if (pathname === '/preview-config.json') {
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(head ? '' : config);
-    } else {
-      serveFile(webDir, pathname, res, head);
+    try {
+      const pathname = requestPath(req);
+      const head = req.method === 'HEAD';
+      if (!hostAllowed(req, hosts)) {
+        res.writeHead(421, { connection: 'close' }).end();
+      } else if (pathname === undefined) {
+        res.writeHead(400, { connection: 'close' }).end();
+      } else if (req.method !== 'GET' && !head) {
+        res.writeHead(405).end();
+      } else if (pathname === '/preview-config.json') {
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(head ? '' : config);
+      } else {
+        serveFile(webDir, pathname, res, head);
+      }
+    } catch {
+      // One bad request must not take the preview down.
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
     }
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
   });
 
   try {
@@ -213,12 +235,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     sim = await startSimulation({
       barriers: PREVIEW_BARRIERS,
       dataDir,
-      broker: { dataDir, port: 0, wsPort: 0, password: brokerPasswordOf(dataDir) },
+      broker: { dataDir, port: 0, wsPort: 0, password: brokerPasswordOf(dataDir), wsOrigins: origins },
     });
     writeBarriersFile(dataDir, PREVIEW_BARRIERS);
     radio = new SimRadio(sim.barriers);
     for (const uid of OUT_OF_BLE_RANGE) radio.peripheral(uid)!.inRange = false;
-    await radio.serve({ server, path: RADIO_PATH });
+    await radio.serve({
+      server,
+      path: RADIO_PATH,
+      allowUpgrade: (req) => hostAllowed(req, hosts) && originAllowed(req, origins),
+    });
     const broker = sim.broker!;
     config = JSON.stringify({
       brokerHost: broker.host,
@@ -263,8 +289,27 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
 }
 
+const USAGE = 'usage: npm start [-- --web-dir DIR]   (PORT picks the port; 0 a free one)';
+
+/** `--web-dir DIR` serves an already built preview as it is. */
+function parseStartArgs(args: readonly string[]): { webDir?: string } | undefined {
+  if (args.length === 0) return {};
+  if (args.length === 2 && args[0] === '--web-dir' && args[1] !== '') return { webDir: args[1] };
+  return undefined;
+}
+
 async function main(): Promise<void> {
-  const preview = await startPreview({ progress: (line) => process.stdout.write(line + '\n') });
+  const args = process.argv.slice(2);
+  if (args.includes('--help')) {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
+  const parsed = parseStartArgs(args);
+  if (!parsed) {
+    process.stderr.write(USAGE + '\n');
+    process.exit(2);
+  }
+  const preview = await startPreview({ ...parsed, progress: (line) => process.stdout.write(line + '\n') });
   process.stdout.write(
     [
       '',

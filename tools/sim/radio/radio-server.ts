@@ -3,6 +3,7 @@ import type { AddressInfo } from 'net';
 import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
+import { forbidUnless, requestPath } from '../loopback-guard';
 import type { BleCentral, Subscription } from '../../../src/core/platform/ble-central';
 import { errorText } from '../../../src/core/util/error-text';
 import type {
@@ -23,6 +24,8 @@ export interface RadioServerOptions {
    */
   server?: Server;
   path?: string;
+  /** When given, an upgrade this refuses gets 403 and no socket. */
+  allowUpgrade?: (request: IncomingMessage) => boolean;
 }
 
 type FieldType = 'string' | 'number';
@@ -59,12 +62,18 @@ export class RadioServer {
     const path = options.path ?? '/radio';
     return new Promise((resolve, reject) => {
       const shared = options.server;
+      const allow = options.allowUpgrade;
+      const verifyClient = allow ? forbidUnless(allow) : undefined;
       const wss = shared
         ? new WebSocketServer({ noServer: true })
-        : new WebSocketServer({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', path });
+        : new WebSocketServer({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', path, verifyClient });
       wss.on('connection', (socket) => serveClient(central, socket));
       const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-        if (new URL(request.url ?? '/', 'http://localhost').pathname !== path) return;
+        if (requestPath(request) !== path) return;
+        if (allow && !allow(request)) {
+          socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
         wss.handleUpgrade(request, socket, head, (client) => wss.emit('connection', client, request));
       };
       shared?.on('upgrade', onUpgrade);
