@@ -1,6 +1,9 @@
 import fs from 'fs';
 import path from 'path';
+import type { ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withDangerousMod, withStringsXml } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
+import type { WithAndroidWidgetsParams } from 'react-native-android-widget';
 
 // Build settings come from the environment at build time; none is committed.
 // They travel raw in `extra`; src/env.ts parses them with the core's one reader.
@@ -45,6 +48,72 @@ const googleServicesFile = env('PORTAVIO_GOOGLE_SERVICES_FILE');
 const mapsApiKey = env('PORTAVIO_MAPS_API_KEY');
 
 const BG_COLOR = '#1C1C2E';
+const PACKAGE = 'com.portavio.app';
+
+// The launcher's long-press menu: one fixed entry that opens the QR scanner
+// (the app's own link, taken by the link intake); the barriers the user picks
+// are added beside it at run time by expo-quick-actions.
+const SCAN_SHORTCUT_LINK = 'portavio://qr';
+const withScanShortcut: ConfigPlugin = (expoConfig) => {
+  let next = withStringsXml(expoConfig, (c) => {
+    c.modResults = AndroidConfig.Strings.setStringItem(
+      [
+        { $: { name: 'shortcut_scan_short', translatable: 'false' }, _: 'QR kod tara' },
+        { $: { name: 'shortcut_scan_long', translatable: 'false' }, _: 'Davet QR kodu tara' },
+      ],
+      c.modResults,
+    );
+    return c;
+  });
+  next = withAndroidManifest(next, (c) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(c.modResults);
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      activity,
+      'android.app.shortcuts',
+      '@xml/shortcuts',
+      'resource',
+    );
+    return c;
+  });
+  return withDangerousMod(next, [
+    'android',
+    (c) => {
+      const dir = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(
+        path.join(dir, 'shortcuts.xml'),
+        `<?xml version="1.0" encoding="utf-8"?>
+<shortcuts xmlns:android="http://schemas.android.com/apk/res/android">
+  <shortcut android:shortcutId="scan_invite" android:enabled="true" android:icon="@mipmap/ic_launcher"
+      android:shortcutShortLabel="@string/shortcut_scan_short" android:shortcutLongLabel="@string/shortcut_scan_long">
+    <intent android:action="android.intent.action.VIEW" android:data="${SCAN_SHORTCUT_LINK}"
+        android:targetPackage="${PACKAGE}" android:targetClass="${PACKAGE}.MainActivity" />
+  </shortcut>
+</shortcuts>
+`,
+      );
+      return c;
+    },
+  ]);
+};
+
+// One home-screen widget per barrier: the barrier is chosen when the widget is placed.
+const widgets: WithAndroidWidgetsParams = {
+  widgets: [
+    {
+      name: 'BarrierWidget',
+      label: 'Portavio bariyer',
+      description: 'Bir dokunuşla bariyere komut gönderir',
+      minWidth: '180dp',
+      minHeight: '50dp',
+      targetCellWidth: 3,
+      targetCellHeight: 1,
+      resizeMode: 'horizontal|vertical',
+      widgetFeatures: 'reconfigurable',
+      previewImage: './assets/images/portavio_icon.png',
+    },
+  ],
+};
 
 const config: ExpoConfig = {
   name: 'Portavio',
@@ -56,7 +125,7 @@ const config: ExpoConfig = {
   backgroundColor: BG_COLOR,
   icon: './assets/images/portavio_icon.png',
   android: {
-    package: 'com.portavio.app',
+    package: PACKAGE,
     adaptiveIcon: { foregroundImage: './assets/images/portavio_icon.png', backgroundColor: BG_COLOR },
     permissions: [
       'android.permission.INTERNET',
@@ -65,11 +134,15 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.CAMERA',
+      'android.permission.VIBRATE',
     ],
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // The camera reads QR codes; nothing is recorded.
+      'android.permission.RECORD_AUDIO',
     ],
     ...(googleServicesFile ? { googleServicesFile } : {}),
     intentFilters: inviteHost
@@ -89,6 +162,16 @@ const config: ExpoConfig = {
     ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: false }],
     ['expo-location', { locationWhenInUsePermission: 'Portavio, konumu yalnızca Bluetooth ile bariyere iletir.' }],
     'expo-secure-store',
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Portavio, kamerayı yalnızca davet QR kodlarını okumak için kullanır.',
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: true,
+      },
+    ],
+    ['react-native-android-widget', widgets],
+    'expo-quick-actions',
     ['expo-splash-screen', { image: './assets/images/portavio_icon.png', imageWidth: 160, backgroundColor: BG_COLOR }],
     ['react-native-maps', mapsApiKey ? { androidGoogleMapsApiKey: mapsApiKey } : {}],
     // Firebase needs google-services.json; without it the app builds and push set-up reports its failure.
@@ -97,4 +180,4 @@ const config: ExpoConfig = {
   extra: { buildEnv, ...(caPem ? { caPem } : {}) },
 };
 
-export default config;
+export default withScanShortcut(config);

@@ -35,7 +35,7 @@ printf -- '-----BEGIN CERTIFICATE-----\nQ0kgcm9vdA==\n-----END CERTIFICATE-----\
 
 manifest="$copy/android/app/src/main/AndroidManifest.xml"
 missing=0
-for perm in BLUETOOTH_SCAN BLUETOOTH_CONNECT ACCESS_FINE_LOCATION POST_NOTIFICATIONS INTERNET; do
+for perm in BLUETOOTH_SCAN BLUETOOTH_CONNECT ACCESS_FINE_LOCATION POST_NOTIFICATIONS INTERNET CAMERA VIBRATE; do
   grep -q "<uses-permission android:name=\"android.permission.$perm\"" "$manifest" || {
     echo "manifest lacks $perm"
     missing=1
@@ -58,10 +58,35 @@ node -e 'const c = require(process.argv[1]); process.exit(c.extra && c.extra.caP
   echo "the root certificate is not embedded in extra.caPem"
   missing=1
 }
+grep -q 'android.permission.RECORD_AUDIO' "$manifest" && ! grep -q 'RECORD_AUDIO" tools:node="remove"' "$manifest" && {
+  echo "the camera must not bring RECORD_AUDIO: nothing is recorded"
+  missing=1
+}
+# The home-screen widget: its receiver, its provider description and the Java class prebuild writes.
+res="$copy/android/app/src/main/res"
+grep -q 'android:name=".widget.BarrierWidget"' "$manifest" &&
+  grep -q 'android.appwidget.action.APPWIDGET_UPDATE' "$manifest" &&
+  grep -q 'android:resource="@xml/widgetprovider_barrierwidget"' "$manifest" || {
+  echo "manifest lacks the BarrierWidget receiver with its provider"
+  missing=1
+}
+grep -q 'android:configure="com.portavio.app.WidgetConfigurationActivity"' "$res/xml/widgetprovider_barrierwidget.xml" &&
+  grep -q 'android:name=".WidgetConfigurationActivity"' "$manifest" &&
+  [ -f "$copy/android/app/src/main/java/com/portavio/app/widget/BarrierWidget.java" ] || {
+  echo "the widget's provider, configuration activity or class is missing"
+  missing=1
+}
+# Launcher shortcuts: the static scan entry's metadata on the main activity, its resource and labels.
+grep -q 'android:name="android.app.shortcuts" android:resource="@xml/shortcuts"' "$manifest" &&
+  grep -q 'android:data="portavio://qr"' "$res/xml/shortcuts.xml" &&
+  grep -q 'name="shortcut_scan_short"' "$res/values/strings.xml" || {
+  echo "the launcher shortcut metadata, its shortcuts.xml or its labels are missing"
+  missing=1
+}
 # The splash screen is dark from the first frame, like the app.
 grep -qi 'name="splashscreen_background">#1C1C2E<' "$copy/android/app/src/main/res/values/colors.xml" || {
   echo "the splash screen background is not the app's dark ground"
   missing=1
 }
 [ "$missing" = 0 ]
-echo "android prebuild manifest, root certificate and splash: ok"
+echo "android prebuild manifest (camera, widget, shortcuts), root certificate and splash: ok"
