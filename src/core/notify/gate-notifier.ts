@@ -81,7 +81,10 @@ export class GateNotifier {
         await this._push.unsubscribe(GateNotifier._topic(key));
         this._subscribed.delete(key);
       } catch (e) {
-        this._log.add(`Bildirim aboneliği kaldırılamadı: ${errorText(e)} (${GateNotifier._topic(key)})`, LogLevel.warning);
+        this._log.add(
+          `Bildirim aboneliği kaldırılamadı: ${errorText(e)} (${GateNotifier._topic(key)})`,
+          LogLevel.warning,
+        );
       }
     }
   }

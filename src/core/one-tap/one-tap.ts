@@ -6,6 +6,7 @@ import { CommandNotSent } from '../controller/command-outcome';
 import type { GateControllerDeps } from '../controller/gate-controller';
 import { GateController } from '../controller/gate-controller';
 import { AppLog } from '../log/app-log';
+import type { AesGcm } from '../platform/aes-gcm';
 import type { KeyStore, KeyValueStore } from '../platform/key-value-store';
 import { SettledStore } from '../store/settled-store';
 import { Store } from '../store/store';
@@ -19,6 +20,8 @@ export const NO_STORE_PREFIX = 'Kayıtlar okunamadı: ';
 export interface OneTapPlatform extends Omit<GateControllerDeps, 'store' | 'log' | 'lifecycleSource'> {
   openKeyValueStore(): Promise<KeyValueStore>;
   keyStore: KeyStore;
+  /** The AES the app's store seals with; the pure one when absent. */
+  aes?: AesGcm;
   /** False where no Bluetooth central exists at all, so no time is spent waiting for a sighting. */
   hasRadio?: boolean;
 }
@@ -27,6 +30,8 @@ export interface OneTapResult {
   outcome: CommandOutcome;
   /** The barrier's stored name, when a membership holds it. */
   name?: string;
+  /** The barrier's last known state (its label), when one was heard. */
+  state?: string;
   /** The run's log, for a caller that wants to show or keep it. */
   log: AppLog;
 }
@@ -42,18 +47,19 @@ export async function oneTap(uid: string, platform: OneTapPlatform, log = new Ap
   let store: Store;
   try {
     files = new SettledStore(await platform.openKeyValueStore());
-    store = await Store.open(files, platform.keyStore);
+    store = await Store.open(files, platform.keyStore, platform.aes);
   } catch (e) {
     return { outcome: new CommandNotSent(NO_STORE_PREFIX + errorText(e)), log };
   }
-  const { openKeyValueStore: _open, keyStore: _keys, hasRadio = true, ...deps } = platform;
+  const { openKeyValueStore: _open, keyStore: _keys, aes: _aes, hasRadio = true, ...deps } = platform;
   const controller = new GateController({ ...deps, store, log });
   const name = findDevice(controller, uid)?.device.name;
   try {
     if (name === undefined) return { outcome: new CommandNotSent(UNKNOWN_BARRIER_REASON), log };
     await controller.startAll();
     const outcome = await sendWhenReady(controller, uid, hasRadio);
-    return { outcome: outcome ?? new CommandNotSent(UNKNOWN_BARRIER_REASON), name, log };
+    const state = controller.statusFor(uid)?.state.label;
+    return { outcome: outcome ?? new CommandNotSent(UNKNOWN_BARRIER_REASON), name, state, log };
   } catch (e) {
     return { outcome: new CommandNotSent(errorText(e)), name, log };
   } finally {

@@ -4,9 +4,13 @@ import { TransportPreference } from '../model/transport-preference';
 import type { AesGcm } from '../platform/aes-gcm';
 import type { KeyStore, KeyValueStore } from '../platform/key-value-store';
 import { isJsonObject } from '../protocol/json-object';
+import { isUid } from '../protocol/outside-text';
 import { isSealed, openText, pureAesGcm, SEAL_KEY_BYTES, TextSealer } from './protected-text';
 
 /** The keys of the store; there are no others. */
+/** Launchers show four or five shortcuts; the fifth place is the fixed scan entry. */
+export const MAX_SHORTCUTS = 4;
+
 export const StoreKeys = {
   memberships: 'memberships_v1',
   /** An unreadable memberships value, kept instead of being overwritten. */
@@ -20,6 +24,9 @@ export const StoreKeys = {
   termsAccepted: 'terms_accepted',
   /** Set while a wipe is under way or unfinished; finished at the next open. */
   wipePending: 'wipe_pending',
+  hapticsEnabled: 'haptics_enabled',
+  shortcutUids: 'shortcut_uids',
+  homeWidgets: 'home_widgets',
 } as const;
 
 /** A wipe that was recorded but could not remove everything; it is finished at the next open. */
@@ -183,6 +190,38 @@ export class Store {
 
   async saveTransportPreference(preference: TransportPreference): Promise<void> {
     await this._prefs.setString(StoreKeys.transportPreference, preference.name);
+  }
+
+  /** Whether a command's verdict is felt as a vibration; on unless turned off. */
+  get hapticsEnabled(): boolean {
+    return this._prefs.getBool(StoreKeys.hapticsEnabled) ?? true;
+  }
+
+  async setHapticsEnabled(on: boolean): Promise<void> {
+    await this._prefs.setBool(StoreKeys.hapticsEnabled, on);
+  }
+
+  /** The barriers of the launcher's shortcuts, in the user's order: upper-case uids, at most four. */
+  get shortcutUids(): string[] {
+    if (this._wipePending) return [];
+    const uids = (this._prefs.getStringList(StoreKeys.shortcutUids) ?? []).filter(isUid).map((u) => u.toUpperCase());
+    return [...new Set(uids)].slice(0, MAX_SHORTCUTS);
+  }
+
+  async saveShortcutUids(uids: readonly string[]): Promise<void> {
+    const clean = [...new Set(uids.map((u) => u.toUpperCase()).filter(isUid))];
+    if (clean.length > MAX_SHORTCUTS) throw new Error(`at most ${MAX_SHORTCUTS} shortcuts`);
+    await this._prefs.setStringList(StoreKeys.shortcutUids, clean);
+  }
+
+  /** The raw record of the home-screen widgets (see the one-tap widget records). */
+  get homeWidgetsText(): string | undefined {
+    if (this._wipePending) return undefined;
+    return this._prefs.getString(StoreKeys.homeWidgets);
+  }
+
+  async saveHomeWidgetsText(text: string): Promise<void> {
+    await this._prefs.setString(StoreKeys.homeWidgets, text);
   }
 
   get termsAccepted(): boolean {
