@@ -23,6 +23,8 @@ import { ToastHost } from './shell/toast-host';
 import { unavailablePlatform } from './shell/unavailable-platform';
 import { AppTheme } from './theme/app-theme';
 import { useController } from './use-controller';
+import { SCAN_SHORTCUT_LINK } from './shell/launcher';
+import { OneTapSettings } from './shell/one-tap-settings';
 
 export interface PortavioAppProps {
   store: Store;
@@ -46,6 +48,13 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
   const [controller] = useState(() => new GateController({ ...platform, store, log }));
   useController(controller);
   const [termsAccepted, setTermsAccepted] = useState(() => store.termsAccepted);
+  const [oneTap] = useState(() => new OneTapSettings(store, platform));
+  // A launcher shortcut's barrier, numbered so the same one tapped twice sends twice.
+  const [launch, setLaunch] = useState<{ uid: string; seq: number } | undefined>(() => {
+    const uid = platform.shortcuts?.initialUid();
+    return uid !== undefined ? { uid, seq: 1 } : undefined;
+  });
+  const [scanRequests, setScanRequests] = useState(0);
   const [stack, setStack] = useState<{ id: number; page: StackedPage }[]>([]);
   const nextPageId = useRef(0);
   const toastRef = useRef<ToastHandle>(null);
@@ -69,6 +78,10 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
 
   const handleUri = useCallback(
     async (uri: string) => {
+      if (uri === SCAN_SHORTCUT_LINK) {
+        setScanRequests((n) => n + 1);
+        return;
+      }
       if (!Invite.looksLikeInvite(uri)) {
         // The link may still carry a secret: it never reaches the log unmasked.
         log.add(`Davet olmayan bağlantı yok sayıldı: ${maskInviteSecret(uri)}`, LogLevel.info);
@@ -121,6 +134,19 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
     return () => subscription.remove();
   }, [handleUri, log, platform.linkIntake]);
 
+  useEffect(() => {
+    const subscription = platform.shortcuts?.onOpen((uid) => setLaunch((l) => ({ uid, seq: (l?.seq ?? 0) + 1 })));
+    return () => subscription?.remove();
+  }, [platform.shortcuts]);
+
+  // The launcher's entries follow the barriers' names and the memberships.
+  useEffect(() => {
+    const sync = () => oneTap.sync(controller);
+    sync();
+    controller.addListener(sync);
+    return () => controller.removeListener(sync);
+  }, [controller, oneTap]);
+
   // The controller lives exactly as long as the shell.
   useEffect(() => {
     alive.current = true;
@@ -142,6 +168,11 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
   }, []);
   const pop = useCallback(() => setStack((s) => s.slice(0, -1)), []);
 
+  // The launcher's scan shortcut on a phone that has barriers: the invite dialog, camera on.
+  useEffect(() => {
+    if (scanRequests > 0 && controller.hasMemberships) push({ kind: 'settings', scan: true });
+  }, [scanRequests, controller, push]);
+
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       if (stack.length === 0) return false;
@@ -159,8 +190,9 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
       clipboard: platform.clipboard,
       openUrl: platform.openUrl,
       qrCamera: platform.qrCamera,
+      oneTap,
     }),
-    [toast, push, pop, platform.clipboard, platform.openUrl, platform.qrCamera],
+    [toast, push, pop, platform.clipboard, platform.openUrl, platform.qrCamera, oneTap],
   );
 
   let root: React.ReactElement;
@@ -172,9 +204,10 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
         log={log}
         onOpenMap={(uid?: string) => push({ kind: 'map', uid })}
         onOpenSettings={() => push({ kind: 'settings' })}
+        launch={launch}
       />
     );
-  else root = <OnboardingPage controller={controller} />;
+  else root = <OnboardingPage controller={controller} scan={scanRequests} />;
 
   const top = stack.length - 1;
   return (
@@ -185,7 +218,7 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
           <View style={[styles.layer, top >= 0 && styles.covered]}>{root}</View>
           {stack.map(({ id, page }, i) => (
             <View key={id} style={[styles.layer, i < top && styles.covered]}>
-              {page.kind === 'settings' && <SettingsPage controller={controller} />}
+              {page.kind === 'settings' && <SettingsPage controller={controller} scan={page.scan} />}
               {page.kind === 'map' && <MapPage controller={controller} uid={page.uid} />}
               {page.kind === 'terms' && <TermsPage readOnly />}
             </View>

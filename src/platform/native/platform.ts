@@ -6,6 +6,7 @@ import { fetchHttpHead } from './http-head';
 import { AppStateLifecycleSource } from './lifecycle-source';
 import { ExpoLocationService } from './location-service';
 import { FirebasePushService } from './push-service';
+import { androidHomeWidgets, expoHaptics, quickActionShortcuts } from './launcher';
 import { expoQrCamera } from './qr-camera';
 import { AndroidPermissions } from './runtime-permissions';
 import { openNativeTlsStream } from './tls-stream';
@@ -26,5 +27,8 @@ export function createNativePlatform(): AppPlatform {
     linkIntake: linkingIntake,
     openUrl: linkingUrlOpener,
     qrCamera: expoQrCamera,
+    haptics: expoHaptics,
+    shortcuts: quickActionShortcuts,
+    homeWidgets: androidHomeWidgets,
   };
 }

@@ -24,7 +24,12 @@ import { Store } from '../../core/store/store';
 import { MemoryKeyStore } from '../../platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../../platform/node/memory-key-value-store';
 import { openNodeTlsStream } from '../../platform/node/tls-stream';
+import type { Haptics } from '../shell/launcher';
+import { OneTapSettings } from '../shell/one-tap-settings';
+import type { Shell } from '../shell/shell-context';
+import { ShellContext } from '../shell/shell-context';
 import { HomePage } from './home-page';
+import type { LaunchTap } from './use-launch-tap';
 
 // The screens run under the phone preset; the link in these tests is Node's, so take mqtt.js's Node build.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -136,6 +141,11 @@ export interface HomeOptions {
   hidden?: string[];
   notificationsEnabled?: boolean;
   deps?: Partial<GateControllerDeps>;
+  /** The phone's vibration; the page is then shown inside a shell that feels verdicts. */
+  haptics?: Haptics;
+  hapticsOff?: boolean;
+  /** A launcher shortcut's tap handed to the page. */
+  launch?: LaunchTap;
 }
 
 export interface ShownPage {
@@ -144,6 +154,7 @@ export interface ShownPage {
   store: Store;
   openMap: jest.Mock;
   openSettings: jest.Mock;
+  oneTap: OneTapSettings;
 }
 
 const shown: GateController[] = [];
@@ -165,6 +176,7 @@ export async function showHome(broker: SimBroker | undefined, options: HomeOptio
   if (options.aliases) await store.saveAliases(new Map(Object.entries(options.aliases)));
   if (options.hidden) await store.saveHiddenUids(new Set(options.hidden));
   if (options.notificationsEnabled) await store.setNotificationsEnabled(true);
+  if (options.hapticsOff) await store.setHapticsEnabled(false);
   const log = new AppLog();
   const controller = new GateController({
     store,
@@ -181,8 +193,21 @@ export async function showHome(broker: SimBroker | undefined, options: HomeOptio
   shown.push(controller);
   const openMap = jest.fn();
   const openSettings = jest.fn();
-  await renderAsync(<HomePage controller={controller} onOpenMap={openMap} onOpenSettings={openSettings} />);
-  return { controller, log, store, openMap, openSettings };
+  const oneTap = new OneTapSettings(store, { haptics: options.haptics });
+  const shell: Shell = {
+    toast: () => undefined,
+    push: () => undefined,
+    pop: () => undefined,
+    clipboard: { getText: async () => '', setText: async () => undefined },
+    openUrl: async () => false,
+    oneTap,
+  };
+  await renderAsync(
+    <ShellContext.Provider value={shell}>
+      <HomePage controller={controller} onOpenMap={openMap} onOpenSettings={openSettings} launch={options.launch} />
+    </ShellContext.Provider>,
+  );
+  return { controller, log, store, openMap, openSettings, oneTap };
 }
 
 /** Disposes every controller shown since the last call. */

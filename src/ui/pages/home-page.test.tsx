@@ -10,6 +10,7 @@ import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim
 import { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
 import type { AppLog } from '../../core/log/app-log';
 import { TransportPreference } from '../../core/model/transport-preference';
+import { TestHaptics } from '../shell/test-launcher';
 import type { HomeOptions, ShownPage, SimBroker } from './home-page-rig';
 import {
   ChildSimulation,
@@ -391,5 +392,44 @@ describe('page', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitFor(() => expect(connects()).toBe(2));
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+  });
+});
+
+describe('felt verdicts', () => {
+  it.each<{
+    what: string;
+    fault: Parameters<ChildSimulation['setFault']>[2];
+    hapticsOff: boolean;
+    notice: string;
+    felt: ('success' | 'failure')[];
+  }>([
+    { what: 'accepted', fault: undefined, hapticsOff: false, notice: 'Komut iletildi', felt: ['success'] },
+    {
+      what: 'refused',
+      fault: { kind: 'refuse', code: 'MESGUL' },
+      hapticsOff: false,
+      notice: 'Bariyer şu an meşgul.',
+      felt: ['failure'],
+    },
+    { what: 'accepted, vibration off', fault: undefined, hapticsOff: true, notice: 'Komut iletildi', felt: [] },
+  ])('$what: "$notice", felt $felt', async ({ fault, hapticsOff, notice, felt }) => {
+    const haptics = new TestHaptics();
+    await connectedHome({ haptics, hapticsOff });
+    await sim.setFault(GATE, 'mqtt', fault);
+    await fireEventAsync.press(gateCard());
+    await waitFor(() => expect(message()).toHaveTextContent(notice));
+    expect(haptics.felt).toEqual(felt);
+  });
+});
+
+describe('launcher shortcuts', () => {
+  it.each<{ what: string; uid: string; notice: string; feel: 'success' | 'failure' }>([
+    { what: 'its barrier', uid: GATE.toLowerCase(), notice: 'Komut iletildi', feel: 'success' },
+    { what: 'a barrier the phone does not hold', uid: 'FFFFFFFFFFFF', notice: 'Komut gönderilemedi', feel: 'failure' },
+  ])('a shortcut to $what sends at once: "$notice"', async ({ uid, notice, feel }) => {
+    const haptics = new TestHaptics();
+    await showHome(sim.broker, { memberships: [siteA()], haptics, launch: { uid, seq: 1 } });
+    await waitFor(() => expect(message()).toHaveTextContent(notice), { timeout: 30_000 });
+    expect(haptics.felt).toEqual([feel]);
   });
 });

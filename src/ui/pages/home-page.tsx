@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,7 +6,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { AppLog } from '../../core/log/app-log';
 import type { Device, Membership } from '../../core/model/membership';
+import type { CommandOutcome } from '../../core/controller/command-outcome';
 import { useSaveFailure } from '../shell/save-failure';
+import { ShellContext } from '../shell/shell-context';
+import type { LaunchTap } from './use-launch-tap';
+import { useLaunchTap } from './use-launch-tap';
 import { AppTheme } from '../theme/app-theme';
 import { useController } from '../use-controller';
 import { useMounted } from '../use-mounted';
@@ -34,6 +38,8 @@ export interface HomePageProps {
   /** Opens the map page, centred on a barrier when a uid is given. */
   onOpenMap: (uid?: string) => void;
   onOpenSettings: () => void;
+  /** A launcher shortcut's barrier: its command is sent once the roads are up. */
+  launch?: LaunchTap;
 }
 
 type Dialog =
@@ -47,8 +53,10 @@ interface Notice {
 }
 
 /** The main screen: the user's barriers by membership, nearby strangers, status bar and console. */
-export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePageProps) {
+export function HomePage({ controller, log, onOpenMap, onOpenSettings, launch }: HomePageProps) {
   useController(controller);
+  // Outside the shell (a page rendered on its own) nothing is felt.
+  const oneTap = useContext(ShellContext)?.oneTap;
   const [showConsole, setShowConsole] = useState(false);
   const logoTaps = useRef(0);
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
@@ -81,13 +89,16 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings }: HomePag
     [alive],
   );
 
-  const send = async (membership: Membership, device: Device) => {
-    const outcome = await controller.send(membership, device);
+  const show = (outcome: CommandOutcome) => {
+    oneTap?.feel(outcome);
     if (!alive.current) return;
     const view = outcomeView(outcome);
     if (view.kind === 'notice') notify(view.text, view.color);
     else setDialog({ kind: 'explain', title: view.title, body: view.body });
   };
+
+  const send = async (membership: Membership, device: Device) => show(await controller.send(membership, device));
+  useLaunchTap(controller, launch, show);
 
   const showInfo = (membership: Membership, device: Device) =>
     setDialog({

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -15,9 +15,13 @@ import { QrScanButton, QrScanner } from '../widgets/qr-scanner';
 const { colors, palette, filledButton, textButton } = AppTheme.dark;
 
 /** The page of a phone without memberships: paste or type an invite link. */
-export function OnboardingPage({ controller }: { controller: GateController }) {
+export function OnboardingPage({ controller, scan = 0 }: { controller: GateController; scan?: number }) {
   const { clipboard, qrCamera } = useShell();
-  const [scanning, setScanning] = useState(false);
+  const [scanning, setScanning] = useState(scan > 0);
+  // Each scan request of the launcher's shortcut opens the camera.
+  useEffect(() => {
+    if (scan > 0) setScanning(true);
+  }, [scan]);
   const [link, setLink] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [applying, setApplying] = useState(false);

@@ -36,11 +36,20 @@ function inviteAddedText(membership: Membership): string {
 }
 
 /** The invite dialog: a link field with a paste button, "Vazgeç" and "Ekle". */
-export function InviteDialog({ controller, onClose }: { controller: GateController; onClose: () => void }) {
+export function InviteDialog({
+  controller,
+  onClose,
+  scan = false,
+}: {
+  controller: GateController;
+  onClose: () => void;
+  /** Opens with the camera on (the launcher's scan shortcut). */
+  scan?: boolean;
+}) {
   const shell = useShell();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const [scanning, setScanning] = useState(false);
+  const [scanning, setScanning] = useState(scan);
   const [replacement, setReplacement] = useState<AccessReplacement | undefined>(undefined);
   const open = useMounted();
 

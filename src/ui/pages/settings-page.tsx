@@ -24,6 +24,7 @@ import {
   WIPE_CONFIRM_TEXT,
 } from './settings-page-dialogs';
 import type { IconName } from './settings-page-rows';
+import { OneTapSection } from './settings-one-tap-section';
 import { Chevron, HelpText, MembershipTile, SettingsRow } from './settings-page-rows';
 
 const { colors, palette, switch: switchTheme } = AppTheme.dark;
@@ -51,13 +52,17 @@ function serverStateWord(preference: TransportPreference, link: LinkState): stri
 
 const NOTIFY_FAILED_TEXT = 'Bildirimler açılamadı — servis henüz yapılandırılmamış olabilir.';
 
-type Dialog = { kind: 'invite' } | { kind: 'remove'; membership: Membership } | { kind: 'wipe' } | { kind: 'about' };
+type Dialog =
+  | { kind: 'invite'; scan?: boolean }
+  | { kind: 'remove'; membership: Membership }
+  | { kind: 'wipe' }
+  | { kind: 'about' };
 
 /** Where the user manages the roads, notifications, memberships and the app's data. */
-export function SettingsPage({ controller }: { controller: GateController }) {
+export function SettingsPage({ controller, scan = false }: { controller: GateController; scan?: boolean }) {
   useController(controller);
   const shell = useShell();
-  const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
+  const [dialog, setDialog] = useState<Dialog | undefined>(scan ? { kind: 'invite', scan } : undefined);
   const mounted = useMounted();
   const attempt = useSaveFailure();
 
@@ -187,6 +192,8 @@ export function SettingsPage({ controller }: { controller: GateController }) {
           </Tile>
         )}
 
+        <OneTapSection controller={controller} />
+
         <SectionHeader title="Hakkında" />
         <Tile>
           <SettingsRow
@@ -206,7 +213,9 @@ export function SettingsPage({ controller }: { controller: GateController }) {
         <View style={{ height: 32 }} />
       </ScrollView>
 
-      {dialog?.kind === 'invite' && <InviteDialog controller={controller} onClose={() => setDialog(undefined)} />}
+      {dialog?.kind === 'invite' && (
+        <InviteDialog controller={controller} scan={dialog.scan} onClose={() => setDialog(undefined)} />
+      )}
       {dialog?.kind === 'remove' && (
         <ConfirmDialog
           title="Bariyer grubunu kaldır"

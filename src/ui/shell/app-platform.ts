@@ -1,5 +1,6 @@
 import type { GateControllerDeps } from '../../core/controller/gate-controller';
 import type { Clipboard, LinkIntake, UrlOpener } from '../../core/platform/app-services';
+import type { Haptics, HomeWidgets, LauncherShortcuts } from './launcher';
 import type { QrCamera } from './qr-camera';
 
 /**
@@ -13,4 +14,10 @@ export interface AppPlatform extends Omit<GateControllerDeps, 'store' | 'log'> {
   openUrl: UrlOpener;
   /** The camera that reads invite QR codes; absent where there is none. */
   qrCamera?: QrCamera;
+  /** Vibration; absent in the preview. */
+  haptics?: Haptics;
+  /** The launcher's long-press shortcuts; absent where there are none. */
+  shortcuts?: LauncherShortcuts;
+  /** Home-screen widgets; absent where there are none. */
+  homeWidgets?: HomeWidgets;
 }

@@ -21,6 +21,9 @@ import { openNodeTlsStream } from '../../platform/node/tls-stream';
 import { PortavioApp } from '../app';
 import type { AppPlatform } from './app-platform';
 import type { CameraPermission, QrCamera, QrPreviewProps } from './qr-camera';
+import type { Haptics, HomeWidgets, LauncherShortcuts } from './launcher';
+export { TestHaptics, TestShortcuts } from './test-launcher';
+import { OneTapSettings } from './one-tap-settings';
 import type { Shell, StackedPage } from './shell-context';
 import { ShellContext } from './shell-context';
 
@@ -123,6 +126,9 @@ export interface AppRigOptions {
   initialLink?: () => Promise<string | undefined>;
   clipboard?: MemoryClipboard;
   qrCamera?: QrCamera;
+  haptics?: Haptics;
+  shortcuts?: LauncherShortcuts;
+  homeWidgets?: HomeWidgets;
 }
 
 export interface AppRig {
@@ -134,6 +140,7 @@ export interface AppRig {
   push: MemoryPushService;
   opened: string[];
   platform: AppPlatform;
+  oneTap: OneTapSettings;
 }
 
 /** One key store per rig, so a second start over the same values reads the same secrets. */
@@ -163,8 +170,12 @@ export async function makeAppRig(options: AppRigOptions = {}): Promise<AppRig> {
       return true;
     },
     qrCamera: options.qrCamera,
+    haptics: options.haptics,
+    shortcuts: options.shortcuts,
+    homeWidgets: options.homeWidgets,
   };
-  return { kv, store, log: new AppLog(), intake, clipboard, push, opened, platform };
+  const oneTap = new OneTapSettings(store, platform);
+  return { kv, store, log: new AppLog(), intake, clipboard, push, opened, platform, oneTap };
 }
 
 export async function renderApp(rig: AppRig) {
@@ -188,6 +199,7 @@ export async function renderPage(rig: AppRig, page: ReactElement) {
     clipboard: rig.clipboard,
     openUrl: rig.platform.openUrl,
     qrCamera: rig.platform.qrCamera,
+    oneTap: rig.oneTap,
   };
   const view = await renderAsync(<ShellContext.Provider value={shell}>{page}</ShellContext.Provider>);
   return { view, toasts, pushed, pops: () => pops };

@@ -1,9 +1,11 @@
 import { createContext, useContext } from 'react';
 import type { Clipboard, UrlOpener } from '../../core/platform/app-services';
+import type { OneTapSettings } from './one-tap-settings';
 import type { QrCamera } from './qr-camera';
 
 /** A page opened on top of the root page. */
-export type StackedPage = { kind: 'settings' } | { kind: 'map'; uid?: string } | { kind: 'terms' };
+/** `scan` opens the settings page with the invite dialog's camera on. */
+export type StackedPage = { kind: 'settings'; scan?: boolean } | { kind: 'map'; uid?: string } | { kind: 'terms' };
 
 /** What the shell offers every page: short messages, the page stack, clipboard and URL opener. */
 export interface Shell {
@@ -16,6 +18,8 @@ export interface Shell {
   openUrl: UrlOpener;
   /** Reads invite QR codes; absent where the platform has no camera. */
   qrCamera?: QrCamera;
+  /** Shortcuts, vibration and widgets: what the app does outside its screens. */
+  oneTap: OneTapSettings;
 }
 
 export const ShellContext = createContext<Shell | undefined>(undefined);
