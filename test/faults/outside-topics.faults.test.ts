@@ -15,7 +15,7 @@ import type { Rig } from '../controller/harness';
 import { makeRig, useBroker } from '../controller/harness';
 import type { InspectBroker } from '../controller/inspect-broker';
 import { startInspectBroker } from '../controller/inspect-broker';
-import { UID_A, membershipOf, statusJson } from '../controller/fixtures';
+import { UID_A, UID_B, UID_C, membershipOf, statusJson } from '../controller/fixtures';
 
 const NEW_UID = 'BADD00000001';
 const nowSec = () => Math.trunc(Date.now() / 1000);
@@ -62,11 +62,34 @@ async function refusesEach(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' 
   }
 }
 
+/** Memberships stored by an earlier version that took such values unchecked. */
+async function skipsStored(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' | 'password' | 'username'>) {
+  useBroker(broker);
+  const moved = membershipOf('g1', [UID_A, UID_C]);
+  moved.devices.get(UID_C)!.prefix = 'evil\u0000grp';
+  const r: Rig = await makeRig(broker, { memberships: [moved, membershipOf('evil\u0000grp', [UID_B])] });
+  const forger: MqttClient = await connectTestClient(broker);
+  try {
+    await r.controller.connect();
+    await r.log.line('Abone olundu: Grup evil');
+    const probe = r.log.all.length;
+    await forger.publishAsync(`yavo/gk2400r/${UID_A}/durum`, statusJson(nowSec()), { qos: 1 });
+    await r.log.line(`${UID_A} durum:`, probe);
+    expect(r.log.lines().filter((l) => l.includes('Güvensiz konuya abone olunmadı'))).toHaveLength(2);
+    expect(r.controller.link).toBe(LinkState.connected);
+    expect(r.log.lines()).not.toContain('warning Broker bağlantısı koptu');
+  } finally {
+    r.controller.dispose();
+    await forger.endAsync();
+  }
+}
+
 describe('announced prefixes and invite group ids that would steer a subscription', () => {
   it('on aedes: each is refused and nothing is subscribed for it', async () => {
     const broker: InspectBroker = await startInspectBroker();
     try {
       await refusesEach({ ...broker, username: 'bg9249l-ife' });
+      await skipsStored({ ...broker, username: 'bg9249l-ife' });
       expect(broker.subscriptions.filter((t) => t.includes('\u0000') || t.startsWith('evil'))).toEqual([]);
     } finally {
       await broker.close();
@@ -78,6 +101,7 @@ describe('announced prefixes and invite group ids that would steer a subscriptio
     const broker = await startMosquitto();
     try {
       await refusesEach(broker);
+      await skipsStored(broker);
     } finally {
       await broker.close();
     }

@@ -1,7 +1,7 @@
 import { BrokerConfig } from '../broker/broker-config';
 import { LinkState } from '../broker/link-state';
 import { rootCertificatePem } from '../broker/root-certificate';
-import { LogLevel } from '../log/app-log';
+import { LogLevel, quoteOutside } from '../log/app-log';
 import type { Membership } from '../model/membership';
 import type { CaLoader } from '../platform/app-services';
 import type { TlsStreamOpener } from '../platform/tls-stream';
@@ -10,6 +10,7 @@ import type { BrokerMessage } from './broker-session';
 import { BrokerSession, SessionClosedError } from './broker-session';
 import type { ControllerState } from './controller-state';
 import { errorText } from '../util/error-text';
+import { isSafeGroupId, isSafePrefix } from '../protocol/outside-text';
 
 /** Waits between attempts, by attempt number; the last one repeats. */
 export const RETRY_DELAYS_SECONDS: readonly number[] = [2, 4, 8, 16, 30, 60];
@@ -172,7 +173,9 @@ export class BrokerLink {
   subscribeMembership(membership: Membership): void {
     const client = this._client;
     if (!client) return;
-    client.subscribe(BrokerConfig.groupWildcard(membership.groupId), 0);
+    // A value stored by an earlier version that took it unchecked: a broker may close the link over such a topic.
+    if (isSafeGroupId(membership.groupId)) client.subscribe(BrokerConfig.groupWildcard(membership.groupId), 0);
+    else this._refuseTopic(`grup ${membership.groupId}`);
     for (const device of membership.devices.values()) {
       if (!this._client) break;
       this.subscribeDevice(device.prefix, device.uid);
@@ -184,9 +187,17 @@ export class BrokerLink {
   subscribeDevice(prefix: string, uid: string): void {
     const client = this._client;
     if (!client) return;
+    if (!isSafePrefix(prefix) || !isSafeGroupId(uid)) {
+      this._refuseTopic(`${prefix}/${uid}`);
+      return;
+    }
     client.subscribe(BrokerConfig.status(prefix, uid), 0);
     client.subscribe(BrokerConfig.online(prefix, uid), 0);
     client.subscribe(BrokerConfig.response(prefix, uid), 0);
+  }
+
+  private _refuseTopic(what: string): void {
+    this._state.log.add(`Güvensiz konuya abone olunmadı: ${quoteOutside(JSON.stringify(what))}`, LogLevel.warning);
   }
 
   private _onDisconnected(): void {
