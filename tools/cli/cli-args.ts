@@ -5,9 +5,11 @@ import { parseArgs } from 'util';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 
 export const USAGE = `usage:
-  cli send --invite LINK [--uid UID] [--road auto|ble|mqtt] [--data DIR] [--verbose]
+  cli send --invite-file FILE [--uid UID] [--road auto|ble|mqtt] [--data DIR] [--verbose]
+  cli send --invite -|LINK [--uid UID] [--road auto|ble|mqtt] [--data DIR] [--verbose]
   cli send --uid UID [--road auto|ble|mqtt] [--data DIR] [--verbose]
-  cli watch [--invite LINK] [--seconds N] [--road auto|ble|mqtt] [--data DIR] [--verbose]
+  cli watch [--invite-file FILE | --invite -|LINK] [--seconds N] [--road auto|ble|mqtt] [--data DIR] [--verbose]
+  cli --help
 
   send   applies the invite, connects, sends the barrier's command (the
          invite's barrier, or --uid) and prints the verdict as its last line;
@@ -15,6 +17,9 @@ export const USAGE = `usage:
   watch  prints "UID summary" each time a barrier's status changes, for N
          seconds or until interrupted
 
+  --invite-file FILE  the invite link read from FILE; "--invite -" reads it
+              from standard input. Both keep the secret off the command line
+              (where "ps" shows it), unlike "--invite LINK"
   --data DIR  where memberships and settings are kept (default ~/.portavio-cli)
   --verbose   the app log on stderr as it is written
 
@@ -32,7 +37,10 @@ const ROADS: Record<string, TransportPreference> = {
 const UID_PATTERN = /^[0-9A-F]{12}$/;
 
 export interface CommonOptions {
+  /** The link given on the command line itself. */
   invite: string | undefined;
+  /** Where to read the link from instead: a file, or "-" for standard input. */
+  inviteFile: string | undefined;
   /** Upper-cased. */
   uid: string | undefined;
   preference: TransportPreference;
@@ -64,6 +72,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
       allowPositionals: false,
       options: {
         invite: { type: 'string' },
+        'invite-file': { type: 'string' },
         uid: { type: 'string' },
         road: { type: 'string' },
         data: { type: 'string' },
@@ -81,8 +90,13 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     throw new UsageError(`--road must be auto, ble or mqtt, not "${road}"`);
   const uid = values.uid?.trim().toUpperCase();
   if (uid !== undefined && !UID_PATTERN.test(uid)) throw new UsageError('--uid must be 12 hexadecimal digits');
+  const fromStdin = values.invite === '-';
+  if (values['invite-file'] !== undefined && values.invite !== undefined)
+    throw new UsageError('give the invite once: --invite or --invite-file');
+  if (values['invite-file'] === '') throw new UsageError('--invite-file needs a file name');
   const common: CommonOptions = {
-    invite: values.invite,
+    invite: fromStdin ? undefined : values.invite,
+    inviteFile: fromStdin ? '-' : values['invite-file'],
     uid,
     preference,
     dataDir: path.resolve(values.data ?? defaultDataDir()),
@@ -91,7 +105,8 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
 
   if (command === 'send') {
     if (values.seconds !== undefined) throw new UsageError('--seconds belongs to watch');
-    if (common.invite === undefined && uid === undefined) throw new UsageError('send needs --invite or --uid');
+    if (common.invite === undefined && common.inviteFile === undefined && uid === undefined)
+      throw new UsageError('send needs --invite, --invite-file or --uid');
     return { command, ...common };
   }
   if (uid !== undefined) throw new UsageError('--uid belongs to send');

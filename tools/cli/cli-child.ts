@@ -46,20 +46,21 @@ export function sendOverMqtt(
   return runCli(['send', '--invite', invite, '--road', 'mqtt', '--data', path.join(dir, 'data')], brokerEnvOf(broker));
 }
 
-/** Starts `cli ARGS` with exactly `env` (plus PATH, HOME and NODE_ENV). */
-export function startCli(args: readonly string[], env: Record<string, string | undefined>): CliChild {
+/** Starts `cli ARGS` with exactly `env` (plus PATH, HOME and NODE_ENV); `stdin` is written to its input and closed. */
+export function startCli(args: readonly string[], env: Record<string, string | undefined>, stdin?: string): CliChild {
   // tsx as a loader of this node, not its wrapper, which would start a second node per run.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     cwd: ROOT,
     env: { NODE_ENV: 'test', PATH: process.env.PATH, HOME: process.env.HOME, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
+  if (stdin !== undefined) child.stdin?.end(stdin);
   running.add(child);
   let stdout = '';
   let stderr = '';
   const waiters: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   const lines = () => stdout.split('\n').slice(0, -1);
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     stdout += chunk;
     for (const waiter of [...waiters]) {
       const found = lines().find(waiter.match);
@@ -68,7 +69,7 @@ export function startCli(args: readonly string[], env: Record<string, string | u
       waiter.resolve(found);
     }
   });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const done = new Promise<CliRun>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (status) => {
@@ -90,8 +91,12 @@ export function startCli(args: readonly string[], env: Record<string, string | u
 }
 
 /** Runs `cli ARGS` to its end. */
-export function runCli(args: readonly string[], env: Record<string, string | undefined>): Promise<CliRun> {
-  return startCli(args, env).done;
+export function runCli(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  stdin?: string,
+): Promise<CliRun> {
+  return startCli(args, env, stdin).done;
 }
 
 /** Ends every child still running (after a failed test). */

@@ -126,6 +126,35 @@ describe('cli send', () => {
     }
   });
 
+  it.each([
+    ['a file', (link: string, file: string) => ({ args: ['--invite-file', file], stdin: undefined, write: link })],
+    [
+      'a file with a line end',
+      (link: string, file: string) => ({ args: ['--invite-file', file], stdin: undefined, write: `${link}\n` }),
+    ],
+    ['standard input', (link: string) => ({ args: ['--invite', '-'], stdin: `${link}\n`, write: undefined })],
+  ])('takes the invite from %s, off the command line', async (_, how) => {
+    const data = dataDir();
+    const file = path.join(path.dirname(data), 'invite.txt');
+    const { args, stdin, write } = how(invite(BY_MQTT), file);
+    if (write !== undefined) fs.writeFileSync(file, write, { mode: 0o600 });
+    const run = await runCli(['send', ...args, '--road', 'mqtt', '--data', data], brokerEnv(), stdin);
+    expect([run.lines.at(-1), run.status]).toEqual(['accepted via mqtt', 0]);
+  });
+
+  it('forces an existing open data folder to 0700 and its files to 0600', async () => {
+    const data = dataDir();
+    const first = await runCli(['send', '--invite', invite(BY_MQTT), '--road', 'mqtt', '--data', data], brokerEnv());
+    expect(first.status).toBe(0);
+    fs.chmodSync(data, 0o777);
+    for (const name of fs.readdirSync(data)) fs.chmodSync(path.join(data, name), 0o666);
+    const again = await runCli(['send', '--uid', BY_MQTT, '--road', 'mqtt', '--data', data], brokerEnv());
+    expect(again.status).toBe(0);
+    expect(fs.statSync(data).mode & 0o777).toBe(0o700);
+    for (const name of fs.readdirSync(data))
+      expect([name, fs.statSync(path.join(data, name)).mode & 0o777]).toEqual([name, 0o600]);
+  });
+
   it('a silent barrier is "timeout via mqtt" once the 5 s are up', async () => {
     sim.setFault(SILENT, 'mqtt', { kind: 'silent' });
     const run = await send(SILENT, ['--verbose']);
@@ -213,7 +242,17 @@ describe('cli settings and usage', () => {
     },
     { what: 'no command', args: () => [], says: 'usage:' },
     { what: 'an unknown road', args: () => ['send', '--invite', link(), '--road', 'wifi'], says: 'usage:' },
-    { what: 'no invite nor uid', args: () => ['send'], says: 'send needs --invite or --uid' },
+    { what: 'no invite nor uid', args: () => ['send'], says: 'send needs --invite, --invite-file or --uid' },
+    {
+      what: 'an invite file that is not there',
+      args: () => ['send', '--invite-file', '/nonexistent/invite.txt'],
+      says: 'the invite cannot be read from /nonexistent/invite.txt (ENOENT)',
+    },
+    {
+      what: 'the invite given twice',
+      args: () => ['send', '--invite', link(), '--invite-file', '/nonexistent/invite.txt'],
+      says: 'give the invite once',
+    },
   ])('$what: a clear message and status 2', async ({ args, unset, set, says }) => {
     const env: Record<string, string | undefined> = { ...brokerEnv(), ...set };
     if (unset) delete env[unset];
@@ -223,6 +262,12 @@ describe('cli settings and usage', () => {
     expect(run.stderr).toContain(says);
     expect(run.stderr).not.toMatch(/\n\s+at /);
   });
+});
+
+it.each([['--help'], ['send', '--help'], ['-h']])('%s prints the usage and exits 0', async (...args) => {
+  const run = await runCli(args, {});
+  expect([run.status, run.stderr]).toEqual([0, '']);
+  expect(run.stdout).toContain('cli send --invite-file FILE');
 });
 
 describe('cli watch', () => {

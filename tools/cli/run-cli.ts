@@ -1,5 +1,6 @@
 // The remote's one run: read the command line and the settings, open the
 // store, take the invite, then send or watch. Returns the exit status.
+import { promises as fs } from 'fs';
 import { InviteException, Invite } from '../../src/core/protocol/invite';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import type { CliCommand } from './cli-args';
@@ -19,8 +20,44 @@ export const EXIT_INTERRUPTED = 130;
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** Standard input, whole (for "--invite -"). */
+  readStdin?: () => Promise<string>;
   /** Resolves when the user interrupts (Ctrl-C); ends a watch without a time limit. */
   interrupted: Promise<void>;
+}
+
+/** An invite file or standard input that cannot be read. */
+class InviteSourceError extends Error {}
+
+/** Longer than any invite; a bigger input is not one. */
+const MAX_INVITE_INPUT_BYTES = 64 * 1024;
+
+/** The invite text of `--invite-file FILE` or `--invite -`. */
+async function readInviteText(source: string, io: CliIo): Promise<string> {
+  const where = source === '-' ? 'standard input' : source;
+  let text: string;
+  try {
+    if (source === '-') {
+      if (!io.readStdin) throw new Error('not available');
+      text = await io.readStdin();
+    } else {
+      const handle = await fs.open(source, 'r');
+      try {
+        const { size } = await handle.stat();
+        if (size > MAX_INVITE_INPUT_BYTES) throw new Error('too large for an invite');
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+    }
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new InviteSourceError(
+      `the invite cannot be read from ${where} (${code ?? (e instanceof Error ? e.message : String(e))})`,
+    );
+  }
+  if (text.length > MAX_INVITE_INPUT_BYTES) throw new InviteSourceError(`${where} is too large for an invite`);
+  return text;
 }
 
 /** Runs one command line; every expected failure is a message and a status, never a throw. */
@@ -32,10 +69,15 @@ export async function runCli(
   let command: CliCommand;
   let invite: Invite | undefined;
   let remote: Remote;
+  if (argv.includes('--help') || argv.includes('-h')) {
+    io.out(USAGE);
+    return EXIT_ACCEPTED;
+  }
   try {
     command = parseCliArgs(argv);
     const settings = readCliSettings(env, command.preference !== TransportPreference.bleOnly);
-    invite = command.invite !== undefined ? Invite.parse(command.invite) : undefined;
+    const inviteText = command.inviteFile !== undefined ? await readInviteText(command.inviteFile, io) : command.invite;
+    invite = inviteText !== undefined ? Invite.parse(inviteText) : undefined;
     remote = await openRemote({
       dataDir: command.dataDir,
       preference: command.preference,
@@ -49,7 +91,7 @@ export async function runCli(
       io.err(USAGE);
       return EXIT_USAGE;
     }
-    if (e instanceof SettingsError) io.err(`cli: ${e.message}`);
+    if (e instanceof SettingsError || e instanceof InviteSourceError) io.err(`cli: ${e.message}`);
     else if (e instanceof InviteException) io.err(`cli: the invite link cannot be used: ${e.message}`);
     else io.err(`cli: cannot open the data folder: ${e instanceof Error ? e.message : String(e)}`);
     return EXIT_USAGE;

@@ -1,8 +1,9 @@
-import { base64, hex } from '@scure/base';
+import { base64 } from '@scure/base';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { KeyStore } from '../../core/platform/key-value-store';
 import { SEAL_KEY_BYTES } from '../../core/store/protected-text';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, randomTempName } from './private-folder';
 
 const KEY_FILE = 'store.key';
 
@@ -15,15 +16,15 @@ export class FileKeyStore implements KeyStore {
 
   async getOrCreateKey(): Promise<Uint8Array> {
     const file = path.join(this._dir, KEY_FILE);
+    await ensurePrivateFolder(this._dir);
     const existing = await readKey(file);
     if (existing !== undefined) return existing;
-    await fs.mkdir(this._dir, { recursive: true, mode: 0o700 });
     const key = globalThis.crypto.getRandomValues(new Uint8Array(SEAL_KEY_BYTES));
     // Written in full to a temporary file, then linked into place: link fails
     // when the key file exists, so a racing creator never sees half a key.
-    const temp = `${file}.${hex.encode(globalThis.crypto.getRandomValues(new Uint8Array(8)))}.tmp`;
+    const temp = randomTempName(file);
     try {
-      await fs.writeFile(temp, base64.encode(key), { mode: 0o600, flag: 'wx' });
+      await fs.writeFile(temp, base64.encode(key), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       await fs.link(temp, file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') {

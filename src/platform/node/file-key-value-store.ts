@@ -2,10 +2,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Persist, StoredValue } from './memory-key-value-store';
 import { isStoredValue, MemoryKeyValueStore } from './memory-key-value-store';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, randomTempName } from './private-folder';
 
 const STORE_FILE = 'store.json';
-const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
 
 /**
  * Key-value store persisted as one JSON file in a data folder. The whole
@@ -19,7 +18,7 @@ export class FileKeyValueStore extends MemoryKeyValueStore {
 
   /** Reads the folder's store file (missing → empty) and keeps it in memory. */
   static async open(dir: string): Promise<FileKeyValueStore> {
-    await fs.mkdir(dir, { recursive: true, mode: DIR_MODE });
+    await ensurePrivateFolder(dir);
     const file = path.join(dir, STORE_FILE);
     const initial = new Map<string, StoredValue>();
     let text: string | undefined;
@@ -41,13 +40,13 @@ export class FileKeyValueStore extends MemoryKeyValueStore {
 /** Writes snapshots one after another, so the last change is also the last write. */
 function serialisedWriter(file: string): Persist {
   let queue: Promise<void> = Promise.resolve();
-  let counter = 0;
   return (_key, _value, all) => {
     const text = JSON.stringify(Object.fromEntries(all), null, 1);
     const write = queue.then(async () => {
-      const temp = `${file}.${process.pid}.${counter++}.tmp`;
+      // Exclusive, under a name no one can guess: never writes through a planted file or link.
+      const temp = randomTempName(file);
       try {
-        await fs.writeFile(temp, text, { mode: FILE_MODE });
+        await fs.writeFile(temp, text, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
         await fs.rename(temp, file);
       } catch (e) {
         await fs.rm(temp, { force: true });
