@@ -4,6 +4,7 @@ import { registerRootComponent } from 'expo';
 import { AppLog } from './src/core/log/app-log';
 import { loadBuildSettings } from './src/env';
 import { openNativeStore } from './src/platform/native/open-store';
+import { registerHomeWidget } from './src/platform/native/home-widget';
 import { createNativePlatform } from './src/platform/native/platform';
 import type { PortavioAppProps } from './src/ui/app';
 import { startRoot } from './src/ui/start-root';
@@ -15,4 +16,6 @@ async function start(): Promise<PortavioAppProps> {
   return { store, log: new AppLog(), platform: createNativePlatform() };
 }
 
+// The launcher may call the widget's headless task without the app on screen.
+registerHomeWidget();
 registerRootComponent(startRoot(start()));

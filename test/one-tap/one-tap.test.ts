@@ -12,6 +12,9 @@ import { Device, Membership } from '../../src/core/model/membership';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import type { OneTapPlatform } from '../../src/core/one-tap/one-tap';
 import { oneTap, UNKNOWN_BARRIER_REASON } from '../../src/core/one-tap/one-tap';
+import type { WidgetRecord } from '../../src/core/one-tap/widget-records';
+import type { WidgetTaskParts, WidgetView } from '../../src/core/one-tap/widget-task';
+import { runWidgetTask, SEND_CLICK, SENDING_TEXT, UNCHOSEN_TEXT } from '../../src/core/one-tap/widget-task';
 import type { TlsStreamOpener } from '../../src/core/platform/tls-stream';
 import { decodeSecret } from '../../src/core/protocol/signing';
 import { Store, StoreKeys } from '../../src/core/store/store';
@@ -251,5 +254,40 @@ describe('oneTap in a process of its own', () => {
       await radio.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('home-screen widget task', () => {
+  it('a tap draws "Gönderiliyor…", runs the one-tap core and draws and keeps the verdict and state', async () => {
+    const files = await storedPhone(TransportPreference.auto);
+    const { deps } = platform(files);
+    let records = new Map<number, WidgetRecord>([[41, { uid: FAR, name: 'Uzak Kapı' }]]);
+    const felt: string[] = [];
+    const parts: WidgetTaskParts = {
+      readRecords: async () => new Map(records),
+      saveRecords: async (next) => void (records = new Map(next)),
+      tap: (uid) => oneTap(uid, deps),
+      feel: (outcome) => felt.push(outcome.kind),
+    };
+    const drawn: WidgetView[] = [];
+    const first = runWidgetTask({ widgetId: 41, action: 'WIDGET_CLICK', clickAction: SEND_CLICK }, parts, (v) =>
+      drawn.push(v),
+    );
+    // A second tap while the first waits only redraws.
+    await runWidgetTask({ widgetId: 41, action: 'WIDGET_CLICK', clickAction: SEND_CLICK }, parts, (v) => drawn.push(v));
+    await first;
+    expect(drawn.map((v) => v.state)).toEqual([SENDING_TEXT, SENDING_TEXT, 'Kapalı']);
+    expect(drawn.at(-1)).toEqual({ title: 'Uzak Kapı', state: 'Kapalı', verdict: 'Açılıyor…', sends: true });
+    expect(records.get(41)).toMatchObject({ verdict: 'Açılıyor…', state: 'Kapalı' });
+    expect(felt).toEqual(['accepted']);
+
+    sim.setFault(FAR, 'mqtt', { kind: 'refuse', code: 'GUVENLIK' });
+    await runWidgetTask({ widgetId: 41, action: 'WIDGET_CLICK', clickAction: SEND_CLICK }, parts, (v) => drawn.push(v));
+    expect(drawn.at(-1)?.verdict).toMatch(/^Reddedildi: /);
+
+    await runWidgetTask({ widgetId: 41, action: 'WIDGET_DELETED' }, parts, (v) => drawn.push(v));
+    expect(records.size).toBe(0);
+    await runWidgetTask({ widgetId: 41, action: 'WIDGET_UPDATE' }, parts, (v) => drawn.push(v));
+    expect(drawn.at(-1)).toEqual({ title: 'Portavio', state: UNCHOSEN_TEXT, sends: false });
   });
 });
