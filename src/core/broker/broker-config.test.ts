@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { setBuildSettings } from '../config/build-settings';
 import { BrokerConfig } from './broker-config';
 
@@ -37,6 +38,26 @@ describe('BrokerConfig', () => {
     ['', undefined],
   ])('splitDeviceTopic(%j)', (topic, expected) => {
     expect(BrokerConfig.splitDeviceTopic(topic)).toEqual(expected);
+  });
+
+  it('splitDeviceTopic agrees with splitting at every "/" for any topic', () => {
+    const bySplit = (topic: string) => {
+      const parts = topic.split('/');
+      if (parts.length < 2 || parts[parts.length - 2]!.length !== 12) return undefined;
+      return {
+        uid: parts[parts.length - 2]!.toUpperCase(),
+        kind: parts[parts.length - 1],
+        prefix: parts.slice(0, -2).join('/'),
+      };
+    };
+    const segment = fc.oneof(fc.stringMatching(/^[0-9a-fA-F]{12}$/), fc.stringMatching(/^[a-z0-9]{0,13}$/));
+    fc.assert(
+      fc.property(fc.array(segment, { maxLength: 5 }), (segments) => {
+        const topic = segments.join('/');
+        expect(BrokerConfig.splitDeviceTopic(topic)).toEqual(bySplit(topic));
+      }),
+      { seed: 7, numRuns: 2000 },
+    );
   });
 
   it.each([

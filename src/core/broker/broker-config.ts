@@ -74,12 +74,15 @@ export class BrokerConfig {
   }
 
   static splitDeviceTopic(topic: string): DeviceTopic | undefined {
-    const parts = topic.split('/');
-    if (parts.length < 2 || parts[parts.length - 2].length !== 12) return undefined;
+    // Sliced from the end rather than split: this runs for every message.
+    const kindAt = topic.lastIndexOf('/');
+    if (kindAt < 0) return undefined;
+    const uidAt = topic.lastIndexOf('/', kindAt - 1);
+    if (kindAt - uidAt - 1 !== 12) return undefined;
     return {
-      uid: parts[parts.length - 2].toUpperCase(),
-      kind: parts[parts.length - 1],
-      prefix: parts.slice(0, -2).join('/'),
+      uid: topic.slice(uidAt + 1, kindAt).toUpperCase(),
+      kind: topic.slice(kindAt + 1),
+      prefix: uidAt < 0 ? '' : topic.slice(0, uidAt),
     };
   }
 
