@@ -8,4 +8,9 @@ export interface AesGcm {
   seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** The plain bytes; rejects when the tag does not match (damaged, or another key). */
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Where the platform decodes Base64 natively: opens nonce ‖ ciphertext ‖
+   * tag given as canonical padded Base64; rejects any other text as well.
+   */
+  openBase64?(key: Uint8Array, combined: string): Promise<Uint8Array>;
 }

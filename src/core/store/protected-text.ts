@@ -32,9 +32,12 @@ export class TextSealer {
 
   /** The text, or undefined when the value is damaged or sealed under another key. */
   async open(value: string): Promise<string | undefined> {
-    const parts = unframe(value);
-    if (!parts) return undefined;
     try {
+      if (this._aes.openBase64 && isSealed(value)) {
+        return decodeUtf8(await this._aes.openBase64(this._key, value.slice(SEALED_PREFIX.length)));
+      }
+      const parts = unframe(value);
+      if (!parts) return undefined;
       return decodeUtf8(await this._aes.open(this._key, parts.nonce, parts.sealed));
     } catch {
       return undefined;

@@ -59,6 +59,8 @@ describe.each(adapters)('%s sealing', (_name, aes) => {
     ['a flipped tag bit', async () => flipped(SEALED_EARLIER, 60)],
     ['a value too short for nonce and tag', async () => 'enc1:AAAA'],
     ['broken Base64', async () => 'enc1:@@@@'],
+    ['Base64 with a line break', async () => `${SEALED_EARLIER.slice(0, 40)}\n${SEALED_EARLIER.slice(40)}`],
+    ['Base64 without its padding', async () => (await sealer.seal('abc')).replace(/=+$/, '')],
     ['plain text', async () => TEXT],
   ])('does not open %s', async (_what, value) => {
     expect(await sealer.open(await value())).toBeUndefined();
