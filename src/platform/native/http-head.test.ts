@@ -6,7 +6,9 @@ import { makeCa, makeServerCert } from '../../../tools/sim/certs';
 import { createNodeHttpHead } from '../node/http-head';
 import { fetchHttpHead } from './http-head';
 
+// Short where the server never answers; generous where it does, so a busy machine is no failure.
 const LIMIT_MS = 400;
+const ANSWERED_WITHIN_MS = 20_000;
 const ca = makeCa('Head Contract Root');
 const cert = makeServerCert(ca);
 
@@ -67,7 +69,7 @@ describe.each(adapters)('HttpHead contract: %s', (_name, head) => {
       res.writeHead(404, { Date: 'Sun, 06 Nov 1994 08:49:37 GMT', 'X-Extra': 'a' });
       res.end();
     });
-    const headers = await head(server.url, LIMIT_MS);
+    const headers = await head(server.url, ANSWERED_WITHIN_MS);
     expect(methods).toEqual(['HEAD']);
     expect(headers).toMatchObject({ date: 'Sun, 06 Nov 1994 08:49:37 GMT', 'x-extra': 'a' });
     await server.close();

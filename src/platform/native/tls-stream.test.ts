@@ -22,6 +22,17 @@ function open(openStream: TlsStreamOpener, host: string, port: number, caPem: st
 const ca = makeCa('Contract Root');
 const good = makeServerCert(ca);
 
+// Key generation is the slow part on a busy machine: each bad certificate is made once, on first
+// use, and serves both adapters.
+const once = <T>(make: () => T) => {
+  let made: T | undefined;
+  return () => (made ??= make());
+};
+const anotherCa = once(() => certOfAnotherCa());
+const wrongHost = once(() => certWithWrongHost(ca));
+const expired = once(() => expiredCert(ca));
+const noIp = once(() => makeServerCert(ca, { ipAddresses: [] }));
+
 const adapters: [string, TlsStreamOpener][] = [
   ['node', openNodeTlsStream],
   ['native', openNativeTlsStream],
@@ -39,14 +50,10 @@ describe.each(adapters)('TlsStreamOpener contract: %s', (_name, openStream) => {
   });
 
   it.each([
-    ['a certificate of another CA', () => certOfAnotherCa(), 'localhost'],
-    ['a certificate for another host', () => certWithWrongHost(ca), 'localhost'],
-    ['an expired certificate', () => expiredCert(ca), 'localhost'],
-    [
-      'a certificate that does not name the dialled IP address',
-      () => makeServerCert(ca, { ipAddresses: [] }),
-      '127.0.0.1',
-    ],
+    ['a certificate of another CA', anotherCa, 'localhost'],
+    ['a certificate for another host', wrongHost, 'localhost'],
+    ['an expired certificate', expired, 'localhost'],
+    ['a certificate that does not name the dialled IP address', noIp, '127.0.0.1'],
   ])('refuses %s, says so once and writes nothing', async (_case, certFor, host) => {
     const peer = await startTlsEchoServer(certFor());
     const { stream, bad, failed } = open(openStream, host, peer.port, ca.certPem);

@@ -6,7 +6,9 @@ import { certOfAnotherCa, makeCa, makeServerCert } from '../../../tools/sim/cert
 import type { IssuedCert } from '../../../tools/sim/certs';
 import { createNodeHttpHead } from './http-head';
 
+// Short where the server never answers; generous where it does, so a busy machine is no failure.
 const LIMIT_MS = 400;
+const ANSWERED_WITHIN_MS = 20_000;
 
 async function listen(server: net.Server): Promise<{ url: string; close: () => Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -37,7 +39,7 @@ describe('createNodeHttpHead', () => {
         res.end();
       }),
     );
-    const headers = await head(server.url, LIMIT_MS);
+    const headers = await head(server.url, ANSWERED_WITHIN_MS);
     expect(seen).toEqual(['HEAD']);
     expect(headers).toMatchObject({ date: 'Sun, 06 Nov 1994 08:49:37 GMT', 'x-extra': 'a' });
     await server.close();
