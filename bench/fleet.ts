@@ -1,6 +1,7 @@
 // Made-up fleets for the benchmarks: memberships of numbered barriers and
 // their live status payloads.
 import { Device, DeviceClass, Membership } from '../src/core/model/membership';
+import type { BarrierConfig } from '../tools/sim/barrier';
 
 /** The uid of barrier `index`: 12 upper-case hex digits. */
 export function fleetUid(index: number): string {
@@ -48,4 +49,24 @@ export function statusPayload(step: number, timeSeconds: number): string {
     os: 20,
     gs: 5,
   });
+}
+
+/** The secret of load-run group `g` (16 bytes, hex). */
+export function loadGroupSecretHex(g: number): string {
+  return Array.from({ length: 16 }, (_, i) => ((g * 37 + i * 11 + 5) & 0xff).toString(16).padStart(2, '0')).join('');
+}
+
+/** Barriers of the fleet load run: barrier `i` belongs to group `i % groups`, whose user 1 every phone of it holds. */
+export function loadBarrierConfigs(count: number, groups: number, from = 0, to = count): BarrierConfig[] {
+  const list: BarrierConfig[] = [];
+  for (let i = from; i < to; i++) {
+    const g = i % groups;
+    list.push({
+      uid: fleetUid(i),
+      name: `Kapı ${i}`,
+      groups: [{ id: `yuk-${g}`, name: `Yük ${g}` }],
+      users: [{ no: 1, secret: loadGroupSecretHex(g) }],
+    });
+  }
+  return list;
 }

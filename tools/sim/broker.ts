@@ -1,6 +1,7 @@
 // The local broker: aedes behind TLS on loopback, plus MQTT over WebSocket on
 // loopback for the browser preview. One user, a password, retained messages kept.
 import { randomInt, timingSafeEqual } from 'crypto';
+import fs from 'fs';
 import http from 'http';
 import type net from 'net';
 import tls from 'tls';
@@ -30,7 +31,15 @@ export interface BrokerHandle {
   caFile: string;
   username: string;
   password: string;
+  /** Resident memory of the broker's own process, when it runs in one. */
+  memoryBytes?(): Promise<number>;
   close(): Promise<void>;
+}
+
+/** Resident memory of process `pid`, in bytes (Linux). */
+export function processMemoryBytes(pid: number): number {
+  const kb = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return kb ? Number(kb) * 1024 : 0;
 }
 
 export interface BrokerOptions {

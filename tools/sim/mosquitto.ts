@@ -10,6 +10,7 @@ import {
   generateBrokerPassword,
   listenOnLoopback,
   loopbackBrokerHandle,
+  processMemoryBytes,
   type BrokerHandle,
   type BrokerOptions,
 } from './broker';
@@ -136,5 +137,8 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Broke
     return closing;
   };
 
-  return loopbackBrokerHandle(certs, port, undefined, password, close);
+  return {
+    ...loopbackBrokerHandle(certs, port, undefined, password, close),
+    memoryBytes: async () => processMemoryBytes(child.pid!),
+  };
 }

@@ -13,6 +13,7 @@ import {
   BROKER_USERNAME,
   generateBrokerPassword,
   loopbackBrokerHandle,
+  processMemoryBytes,
   type BrokerHandle,
   type BrokerOptions,
 } from './broker';
@@ -27,11 +28,14 @@ const POLL_INTERVAL_MS = 250;
 const SERVER = '/usr/sbin/rabbitmq-server';
 const CTL = '/usr/sbin/rabbitmqctl';
 const SERVICE_USER = 'rabbitmq';
+const SERVICE_HOME = '/var/lib/rabbitmq';
+const SERVER_SCRIPT = '/usr/lib/rabbitmq/bin/rabbitmq-server';
 
 /** Path of rabbitmq-server when Debian's package is installed, else undefined. */
 export function findRabbitmq(): string | undefined {
   try {
     fs.accessSync(SERVER, fs.constants.X_OK);
+    fs.accessSync(SERVER_SCRIPT, fs.constants.X_OK);
     fs.accessSync(CTL, fs.constants.X_OK);
     mqttPluginDir();
     return SERVER;
@@ -302,7 +306,15 @@ async function prepareNode(
     nodeName,
     port,
     spawn() {
-      child = spawn(SERVER, [], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
+      // As root, switch to the service user here rather than through Debian's wrapper:
+      // its su would reset the open-files limit to 1024, about 830 connections.
+      const user = process.getuid?.() === 0 ? serviceUser() : undefined;
+      child = spawn(SERVER_SCRIPT, [], {
+        env: user ? { ...env, HOME: SERVICE_HOME, USER: SERVICE_USER, LOGNAME: SERVICE_USER } : env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        cwd: dir,
+        ...user,
+      });
       const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-4000));
       child.stdout?.on('data', keep);
       child.stderr?.on('data', keep);
@@ -318,11 +330,7 @@ async function prepareNode(
         return running.length >= count;
       }, `cluster of ${count} not formed`),
     ctl,
-    async memoryBytes() {
-      const status = fs.readFileSync(`/proc/${serverPid()}/status`, 'utf8');
-      const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
-      return kb ? Number(kb) * 1024 : 0;
-    },
+    memoryBytes: async () => processMemoryBytes(serverPid()),
     async stop() {
       if (!alive()) return;
       // The Erlang VM stops cleanly on SIGTERM; the shells above it then end on their own.

@@ -12,6 +12,8 @@ export interface TestClientOptions {
   caPem?: string;
   /** Host name to check the certificate against; defaults to the broker's host. */
   servername?: string;
+  /** A will, as the barriers leave one (the app leaves none). */
+  will?: { topic: string; payload: Buffer; qos: 0 | 1; retain: boolean };
 }
 
 /** A client id of the app's form: "bg9249l-ife-" and 12 more characters, 24 in all. */
@@ -44,6 +46,7 @@ export function connectTestClient(broker: BrokerAddress, options: TestClientOpti
     log: () => undefined,
     resubscribe: false,
     queueQoSZero: false,
+    will: options.will,
   });
   return new Promise((resolve, reject) => {
     client.once('connect', () => {
