@@ -41,6 +41,21 @@ function arrival(
 
 const yes = (ok: boolean) => (ok ? 'yes' : '**no**');
 
+/** `work`, or undefined when it has not finished within the arrival wait (a broker that closed on us). */
+async function bounded<T>(step: string, work: Promise<T>): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ARRIVAL_WAIT_MS)));
+  try {
+    return await Promise.race([work, late]);
+  } catch (error) {
+    process.stderr.write(`  ${step}: ${String(error)}\n`);
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+    if (process.env.PORTAVIO_BROKERS_TRACE) process.stderr.write(`  ${step} done\n`);
+  }
+}
+
 async function probe(app: BrokerHandle, barrier: BrokerHandle): Promise<string[]> {
   const run = Math.random().toString(16).slice(2, 8);
   const topic = (kind: string) => `yavo/gk2400r/FAC${run.toUpperCase().padEnd(9, '0')}/${kind}`;
@@ -55,9 +70,9 @@ async function probe(app: BrokerHandle, barrier: BrokerHandle): Promise<string[]
   const device = await connectTestClient(barrier, { clientId: `sim-fact-${run}` });
   try {
     // QoS 1 end to end, live.
-    await phone.subscribeAsync(topic('durum'), { qos: 1 });
+    await bounded('subscribe status', phone.subscribeAsync(topic('durum'), { qos: 1 }));
     const live = arrival(phone, topic('durum'));
-    await device.publishAsync(topic('durum'), 'live', { qos: 1, retain: true });
+    await bounded('publish status', device.publishAsync(topic('durum'), 'live', { qos: 1, retain: true }));
     const got = await live;
     const qos1 = got !== undefined && got.qos === 1 && !got.retain;
 
@@ -66,8 +81,11 @@ async function probe(app: BrokerHandle, barrier: BrokerHandle): Promise<string[]
       clientId: `sim-will-${run}`,
       will: { topic: topic('online'), payload: Buffer.from('0'), qos: 1, retain: true },
     });
-    await willer.publishAsync(topic('online'), '1', { qos: 1, retain: true });
-    await phone.subscribeAsync(topic('online'), { qos: 1 });
+    await bounded('publish online', willer.publishAsync(topic('online'), '1', { qos: 1, retain: true }));
+    // The retained "1" first, so that the next message on the topic is the will.
+    const retainedOne = arrival(phone, topic('online'));
+    await bounded('subscribe online', phone.subscribeAsync(topic('online'), { qos: 1 }));
+    await retainedOne;
     const will = arrival(phone, topic('online'));
     (willer.stream as { destroy(): void }).destroy();
     const willText = (await will)?.text;
@@ -77,9 +95,9 @@ async function probe(app: BrokerHandle, barrier: BrokerHandle): Promise<string[]
     const newcomer = async (on: BrokerHandle, filter: string) => {
       const late = await connectTestClient(on);
       const seen = arrival(late, topic('durum'));
-      await late.subscribeAsync(filter, { qos: 1 });
+      await bounded(`subscribe ${filter}`, late.subscribeAsync(filter, { qos: 1 }));
       const m = await seen;
-      await late.endAsync();
+      await bounded('end newcomer', late.endAsync());
       return m !== undefined && m.retain && m.text === 'live';
     };
     const sameExact = await newcomer(barrier, topic('durum'));
@@ -87,16 +105,16 @@ async function probe(app: BrokerHandle, barrier: BrokerHandle): Promise<string[]
     const otherExact = app === barrier ? undefined : await newcomer(app, topic('durum'));
 
     // Round trip: the phone publishes, the barrier answers at once.
-    await device.subscribeAsync(topic('komut'), { qos: 1 });
+    await bounded('subscribe command', device.subscribeAsync(topic('komut'), { qos: 1 }));
     device.on('message', (t, payload) => {
       if (t === topic('komut')) device.publish(topic('yanit'), payload, { qos: 1 });
     });
-    await phone.subscribeAsync(topic('yanit'), { qos: 1 });
+    await bounded('subscribe reply', phone.subscribeAsync(topic('yanit'), { qos: 1 }));
     const times: number[] = [];
     for (let i = 0; i < ROUND_TRIPS; i++) {
       const back = arrival(phone, topic('yanit'));
       const t = performance.now();
-      await phone.publishAsync(topic('komut'), String(i), { qos: 1 });
+      await bounded('publish command', phone.publishAsync(topic('komut'), String(i), { qos: 1 }));
       if ((await back) === undefined) break;
       times.push(performance.now() - t);
     }
@@ -112,8 +130,8 @@ async function probe(app: BrokerHandle, barrier: BrokerHandle): Promise<string[]
       median,
     ];
   } finally {
-    await phone.endAsync().catch(() => undefined);
-    await device.endAsync().catch(() => undefined);
+    await bounded('end phone', phone.endAsync());
+    await bounded('end device', device.endAsync());
   }
 }
 
@@ -159,6 +177,7 @@ async function main(): Promise<void> {
     '| --- | --- | --- | --- | --- | --- | --- | --- |',
   ];
   for (const setup of setups) {
+    if (process.env.PORTAVIO_BROKERS_ONLY && !setup.name.includes(process.env.PORTAVIO_BROKERS_ONLY)) continue;
     const brokers = await setup.start();
     try {
       rows.push(`| ${setup.name} | ${(await probe(brokers.app, brokers.barrier)).join(' | ')} |`);

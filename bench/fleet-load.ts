@@ -28,6 +28,7 @@ const MAX_BARRIERS = 20_000;
 const MAX_PHONES = 500;
 const MAX_RATE = 500;
 const MAX_SECONDS = 600;
+const WINDOW_MS = 10_000;
 
 interface Brokers {
   /** Where the phones connect. */
@@ -205,6 +206,7 @@ async function main(): Promise<void> {
 
     // Commands: the k-th at k/R s, to barrier k (each barrier at most once while k < N), from its phone.
     const latencies: number[] = [];
+    const windows: number[][] = [];
     const outcomes = new Map<string, number>();
     const sends: Promise<void>[] = [];
     const total = rate * seconds;
@@ -222,7 +224,9 @@ async function main(): Promise<void> {
         rig.controller.send(membership, device).then((outcome: CommandOutcome) => {
           const key = outcome.kind === 'rejected' ? `rejected ${outcome.error.code}` : outcome.kind;
           outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
-          if (outcome.kind === 'accepted') latencies.push(performance.now() - tap);
+          if (outcome.kind !== 'accepted') return;
+          latencies.push(performance.now() - tap);
+          ((windows[Math.floor((tap - start) / WINDOW_MS)] ??= []) as number[]).push(performance.now() - tap);
         }),
       );
     }
@@ -239,6 +243,13 @@ async function main(): Promise<void> {
     console.log(
       `tap → accepted p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`,
     );
+    const byWindow = windows.map((w) =>
+      percentile(
+        [...w].sort((a, b) => a - b),
+        99,
+      ).toFixed(0),
+    );
+    console.log(`p99 per ${WINDOW_MS / 1000} s of the run: ${byWindow.join(', ')} ms`);
     for (const r of rigs) r.controller.dispose();
     rigs.length = 0;
     const barrierDrops = (await Promise.all(children.map((c) => c.stop()))).reduce((a, b) => a + b, 0);
