@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     );
   }
   const rows = [
-    '| broker | MQIsdp, 24-char id | QoS 1 | will | retained, exact, same node | retained, wildcard, same node | retained, across nodes | round trip (median) |',
+    "| broker | MQIsdp, 24-char id | QoS 1 | will | retained, exact, barrier's node | retained, wildcard, barrier's node | retained, exact, app's node | round trip (median) |",
     '| --- | --- | --- | --- | --- | --- | --- | --- |',
   ];
   for (const setup of setups) {
