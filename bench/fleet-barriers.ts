@@ -13,6 +13,7 @@ interface Args {
   groups: number;
   from: number;
   to: number;
+  retainStatus: boolean;
 }
 
 const BATCH = 100;
@@ -23,7 +24,13 @@ async function main(): Promise<void> {
   const sims: Simulation[] = [];
   // In batches, so the broker is not handed thousands of TLS handshakes at once.
   for (let from = args.from; from < args.to; from += BATCH) {
-    const barriers = loadBarrierConfigs(args.count, args.groups, from, Math.min(args.to, from + BATCH));
+    const barriers = loadBarrierConfigs(
+      args.count,
+      args.groups,
+      from,
+      Math.min(args.to, from + BATCH),
+      args.retainStatus,
+    );
     sims.push(await startSimulation({ barriers, broker: { url: args.url, caPem, password: args.password } }));
   }
   const links = sims.flatMap((s) => s.barriers.map((b) => s.link(b.uid)));

@@ -73,7 +73,14 @@ function count(text: string | undefined, fallback: number, max: number, name: st
   return n;
 }
 
-function startBarriers(broker: BrokerHandle, total: number, groups: number, from: number, to: number) {
+function startBarriers(
+  broker: BrokerHandle,
+  total: number,
+  groups: number,
+  from: number,
+  to: number,
+  retainStatus: boolean,
+) {
   const args = JSON.stringify({
     url: broker.url,
     caFile: broker.caFile,
@@ -82,6 +89,7 @@ function startBarriers(broker: BrokerHandle, total: number, groups: number, from
     groups,
     from,
     to,
+    retainStatus,
   });
   const tsx = path.join(__dirname, '../node_modules/.bin/tsx');
   const child = spawn(tsx, [path.join(__dirname, 'fleet-barriers.ts'), args], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -127,6 +135,8 @@ async function main(): Promise<void> {
       phones: { type: 'string' },
       rate: { type: 'string' },
       seconds: { type: 'string' },
+      // "live" publishes status changes live only, as a comparison with the retained default.
+      status: { type: 'string', default: 'retained' },
     },
   });
   const barrierCount = count(values.barriers, 2000, MAX_BARRIERS, 'barriers');
@@ -135,8 +145,11 @@ async function main(): Promise<void> {
   const seconds = count(values.seconds, 60, MAX_SECONDS, 'seconds');
   if (phoneCount > barrierCount) throw new Error('--phones must not exceed --barriers');
   const kind = values.broker!;
+  if (values.status !== 'retained' && values.status !== 'live') throw new Error('--status must be retained or live');
+  const retainStatus = values.status === 'retained';
   console.log(
-    `fleet ${kind}: ${barrierCount} barriers, ${phoneCount} phones, ${rate} commands/s for ${seconds} s (loopback)`,
+    `fleet ${kind}: ${barrierCount} barriers, ${phoneCount} phones, ${rate} commands/s for ${seconds} s ` +
+      `(loopback, status changes ${values.status})`,
   );
 
   const brokers = await startBrokers(kind);
@@ -148,7 +161,14 @@ async function main(): Promise<void> {
     const per = Math.ceil(barrierCount / BARRIER_PROCESSES);
     for (let from = 0; from < barrierCount; from += per) {
       children.push(
-        startBarriers(brokers.barriers, barrierCount, phoneCount, from, Math.min(barrierCount, from + per)),
+        startBarriers(
+          brokers.barriers,
+          barrierCount,
+          phoneCount,
+          from,
+          Math.min(barrierCount, from + per),
+          retainStatus,
+        ),
       );
     }
     await Promise.all(children.map((c) => c.ready));

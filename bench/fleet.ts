@@ -57,7 +57,13 @@ export function loadGroupSecretHex(g: number): string {
 }
 
 /** Barriers of the fleet load run: barrier `i` belongs to group `i % groups`, whose user 1 every phone of it holds. */
-export function loadBarrierConfigs(count: number, groups: number, from = 0, to = count): BarrierConfig[] {
+export function loadBarrierConfigs(
+  count: number,
+  groups: number,
+  from = 0,
+  to = count,
+  retainStatus = true,
+): BarrierConfig[] {
   const list: BarrierConfig[] = [];
   for (let i = from; i < to; i++) {
     const g = i % groups;
@@ -66,6 +72,7 @@ export function loadBarrierConfigs(count: number, groups: number, from = 0, to =
       name: `Kapı ${i}`,
       groups: [{ id: `yuk-${g}`, name: `Yük ${g}` }],
       users: [{ no: 1, secret: loadGroupSecretHex(g) }],
+      retainStatus,
     });
   }
   return list;

@@ -33,6 +33,8 @@ export interface BarrierConfig extends Omit<MotionConfig, 'deviceClass'> {
   groups: SimGroup[];
   model?: string;
   prefix?: string;
+  /** Whether each status change is also retained (default); false publishes changes live only. */
+  retainStatus?: boolean;
   deviceClass?: DeviceClassName;
   openOnly?: boolean;
   /** Whether the gate has a pedestrian opening ("YA"/"YS"). */
@@ -75,6 +77,7 @@ export class SimBarrier extends EventEmitter<BarrierEvents> {
   readonly name: string;
   readonly model: string;
   readonly prefix: string;
+  readonly retainStatus: boolean;
   readonly groups: readonly SimGroup[];
   readonly deviceClass: DeviceClassName;
   readonly openOnly: boolean;
@@ -96,6 +99,7 @@ export class SimBarrier extends EventEmitter<BarrierEvents> {
     this.name = config.name;
     this.model = config.model ?? DEFAULT_MODEL;
     this.prefix = config.prefix ?? DEFAULT_PREFIX;
+    this.retainStatus = config.retainStatus ?? true;
     this.groups = config.groups;
     this.deviceClass = config.deviceClass ?? 'gate';
     this.openOnly = config.openOnly ?? false;

@@ -178,7 +178,9 @@ export class BarrierMqttLink {
       return;
     }
     const client = this._client;
-    if (client?.connected) client.publish(this._topic('durum'), this.barrier.statusJson(), { qos: 1, retain: true });
+    if (client?.connected) {
+      client.publish(this._topic('durum'), this.barrier.statusJson(), { qos: 1, retain: this.barrier.retainStatus });
+    }
   };
 
   private readonly _onAnnounce = (): void => {
