@@ -4,7 +4,13 @@ import { SimRadio } from '../../../tools/sim/radio/sim-radio';
 import { AppLog, LogLevel } from '../log/app-log';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { AdvertFeedCentral, barrierDevice, otherDevice } from '../../../bench/advert-feed';
-import { BleScanner, MAX_SIGHTINGS } from './ble-scanner';
+import {
+  ADAPTER_STATE_FAILED,
+  BleScanner,
+  LOCATION_SERVICE_FAILED,
+  MAX_SIGHTINGS,
+  PERMISSION_REQUEST_FAILED,
+} from './ble-scanner';
 
 const GATE = '0A1B2C3D4E5F';
 const RELAY = '00000000A0B1';
@@ -145,6 +151,35 @@ describe('BleScanner start and permissions', () => {
     // Two peripherals advertise once each per 100 ms: one handler call per advert.
     expect(results).toHaveBeenCalledTimes(2);
     expect(jest.getTimerCount()).toBe(timers);
+  });
+});
+
+describe('BleScanner platform failures', () => {
+  it.each<[string, (rig: ReturnType<typeof setUp>) => void, string, Partial<BleScanner>]>([
+    [
+      'the permission request',
+      () => jest.spyOn(SimPermissions.prototype, 'request').mockRejectedValueOnce(new Error('activity gone')),
+      `${PERMISSION_REQUEST_FAILED}activity gone`,
+      { bluetoothDenied: true, locationGranted: false },
+    ],
+    [
+      'the location-service query',
+      (rig) => jest.spyOn(rig.location, 'serviceEnabled').mockRejectedValue(new Error('settings client unavailable')),
+      `${LOCATION_SERVICE_FAILED}settings client unavailable`,
+      { locationServiceOn: false, bluetoothDenied: false },
+    ],
+    [
+      'the adapter-state read',
+      (rig) => jest.spyOn(rig.central, 'adapterState').mockRejectedValueOnce(new Error('BluetoothManager null')),
+      `${ADAPTER_STATE_FAILED}BluetoothManager null`,
+      { adapterOn: false, scanning: false },
+    ],
+  ])('a failed %s: logged with the platform text at warning, state as concluded', async (_, fail, line, state) => {
+    const rig = setUp();
+    fail(rig);
+    await rig.scanner.start();
+    expect(rig.log.entries.filter((e) => e.text === line).map((e) => e.level)).toEqual([LogLevel.warning]);
+    expect(rig.scanner).toMatchObject(state);
   });
 });
 

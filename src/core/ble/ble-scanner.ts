@@ -21,6 +21,11 @@ export const RESCAN_AFTER_EXCHANGE_MS = 700;
  */
 export const MAX_SIGHTINGS = 10_000;
 
+// Platform failures: the state concluded stays as before; the line carries the platform's text.
+export const PERMISSION_REQUEST_FAILED = 'İzinler istenemedi: ';
+export const LOCATION_SERVICE_FAILED = 'Konum servisi durumu okunamadı: ';
+export const ADAPTER_STATE_FAILED = 'Bluetooth durumu okunamadı: ';
+
 /**
  * Keeps the picture of which barriers are near: scans for their adverts,
  * keeps one sighting per uid, drops barriers that fall silent and pauses
@@ -83,7 +88,8 @@ export class BleScanner extends Observable {
     let state;
     try {
       state = await this._central.adapterState();
-    } catch {
+    } catch (e) {
+      this._log.add(ADAPTER_STATE_FAILED + errorText(e), LogLevel.warning);
       state = 'unknown';
     }
     if (this._disposed) return;
@@ -186,7 +192,8 @@ export class BleScanner extends Observable {
     let statuses: Awaited<ReturnType<Permissions['request']>>;
     try {
       statuses = await this._permissions.request(['location', 'bluetoothScan', 'bluetoothConnect']);
-    } catch {
+    } catch (e) {
+      this._log.add(PERMISSION_REQUEST_FAILED + errorText(e), LogLevel.warning);
       statuses = {};
     }
     this.locationGranted = statuses.location === 'granted';
@@ -205,7 +212,8 @@ export class BleScanner extends Observable {
   private async _locationServiceEnabled(): Promise<boolean> {
     try {
       return await this._location.serviceEnabled();
-    } catch {
+    } catch (e) {
+      this._log.add(LOCATION_SERVICE_FAILED + errorText(e), LogLevel.warning);
       return false;
     }
   }

@@ -75,6 +75,23 @@ describe('AppLog', () => {
     expect(seen).toEqual([0, 1, 2, 0]);
   });
 
+  it('never fails to add, whatever a listener does; the later listeners are still told', () => {
+    const log = new AppLog();
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const seen: string[] = [];
+      log.addListener(() => {
+        throw new Error('screen gone');
+      });
+      log.addListener(() => seen.push(log.entries.at(-1)!.text));
+      expect(() => log.add('a')).not.toThrow();
+      expect(seen).toEqual(['a']);
+      expect(log.entries.map((e) => e.text)).toEqual(['a']);
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
   it('cuts a long line and keeps the total size bounded, dropping the oldest lines', () => {
     const log = new AppLog();
     log.add('ilk');

@@ -37,4 +37,22 @@ describe('Observable', () => {
     t.poke();
     expect(seen).toEqual(['a', 'b', 'b']);
   });
+
+  it('a listener that throws stops neither the later ones nor the notifier', () => {
+    const t = new Thing();
+    const seen: string[] = [];
+    const failed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      t.addListener(() => seen.push('a'));
+      t.addListener(() => {
+        throw new Error('boom');
+      });
+      t.addListener(() => seen.push('c'));
+      expect(() => t.poke()).not.toThrow();
+      expect(seen).toEqual(['a', 'c']);
+      expect(failed).toHaveBeenCalledWith('A change listener failed:', new Error('boom'));
+    } finally {
+      failed.mockRestore();
+    }
+  });
 });
