@@ -113,6 +113,8 @@ export async function openRemote(options: RemoteOptions): Promise<Remote> {
     controller,
     hasRadio: radio !== undefined,
     close: async () => {
+      // Writes what announcements changed before the process may end.
+      await controller.stopAll().catch(() => undefined);
       controller.dispose();
       radio?.close();
       await files.settled();

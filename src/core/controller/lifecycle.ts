@@ -50,7 +50,7 @@ export class Lifecycle {
   async stopAll(): Promise<void> {
     this._stopTicker();
     // The app may be ended in the background: what announcements changed is written now.
-    this._background(this._parts.flushSaves());
+    await this._parts.flushSaves();
     await this._parts.disconnect();
     await this._parts.scanner.stop();
   }
