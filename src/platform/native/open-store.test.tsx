@@ -22,6 +22,8 @@ jest.mock('expo-secure-store', () => {
 });
 // The phone's adapters cannot load here; the shell that would use them is stood in for.
 jest.mock('./platform', () => ({ createNativePlatform: () => ({}) }));
+const widgetRegistrations: number[] = [];
+jest.mock('./home-widget', () => ({ registerHomeWidget: () => widgetRegistrations.push(Date.now()) }));
 const registered: ComponentType[] = [];
 jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
@@ -43,6 +45,8 @@ jest.mock('../../ui/app', () => {
 it('registers a root at load that runs the shell with the opened store and an empty log', async () => {
   require('../../../index');
   expect(registered).toHaveLength(1);
+  // The launcher may call the widget's task with no screen: it is registered at load too.
+  expect(widgetRegistrations).toHaveLength(1);
   const Root = registered[0];
   render(<Root />);
   expect(await screen.findByText('kabuk')).toBeTruthy();
