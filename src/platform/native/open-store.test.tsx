@@ -22,8 +22,8 @@ jest.mock('expo-secure-store', () => {
 });
 // The phone's adapters cannot load here; the shell that would use them is stood in for.
 jest.mock('./platform', () => ({ createNativePlatform: () => ({}) }));
-const widgetRegistrations: number[] = [];
-jest.mock('./home-widget', () => ({ registerHomeWidget: () => widgetRegistrations.push(Date.now()) }));
+let widgetRegistrations = 0;
+jest.mock('./home-widget', () => ({ registerHomeWidget: () => void (widgetRegistrations += 1) }));
 const registered: ComponentType[] = [];
 jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
@@ -46,7 +46,7 @@ it('registers a root at load that runs the shell with the opened store and an em
   require('../../../index');
   expect(registered).toHaveLength(1);
   // The launcher may call the widget's task with no screen: it is registered at load too.
-  expect(widgetRegistrations).toHaveLength(1);
+  expect(widgetRegistrations).toBe(1);
   const Root = registered[0];
   render(<Root />);
   expect(await screen.findByText('kabuk')).toBeTruthy();
