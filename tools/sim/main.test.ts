@@ -4,7 +4,7 @@ import os from 'os';
 import path from 'path';
 import type { MqttClient } from 'mqtt';
 import { findMosquitto, startMosquitto } from './mosquitto';
-import { connectTestClient } from './test-client';
+import { connectTestClient, type BrokerAddress } from './test-client';
 import { signEnvelope } from './test-envelopes';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -36,6 +36,18 @@ function linesOf(child: ChildProcessWithoutNullStreams, count: number): Promise<
 
 function exitOf(child: ChildProcessWithoutNullStreams): Promise<{ code: number | null; signal: string | null }> {
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+/** The app's way to the broker that a "broker …" line names. */
+function brokerOf(line: string): BrokerAddress {
+  const [, port, caFile, password] = BROKER_LINE.exec(line)!;
+  return {
+    host: '127.0.0.1',
+    port: Number(port),
+    caPem: fs.readFileSync(caFile!, 'utf8'),
+    username: 'bg9249l-ife',
+    password: password!,
+  };
 }
 
 function inviteParams(link: string): URLSearchParams {
@@ -84,18 +96,10 @@ describe('npm run sim', () => {
     child = run(['sim', '--', '--port', '0', '--data', dataDir]);
     const exited = exitOf(child);
     const [brokerLine, ...barrierLines] = await linesOf(child, 5);
-    const [, port, caFile, password] = BROKER_LINE.exec(brokerLine!)!;
     expect(barrierLines).toHaveLength(4);
     const barriers = barrierLines.map((l) => BARRIER_LINE.exec(l)!);
     expect(barriers.every(Boolean)).toBe(true);
-
-    const broker = {
-      host: '127.0.0.1',
-      port: Number(port),
-      caPem: fs.readFileSync(caFile!, 'utf8'),
-      username: 'bg9249l-ife',
-      password: password!,
-    };
+    const broker = brokerOf(brokerLine!);
     const phone = await connectTestClient(broker);
     const [, uid, link] = barriers[0]!;
     expect(await ask(phone, link!, 'AC')).toMatchObject({ ok: true });
@@ -120,6 +124,39 @@ describe('npm run sim', () => {
     const { code, signal } = await exited;
     expect(code === 0 || signal === 'SIGINT').toBe(true);
     await expect(connectTestClient(broker)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('with --acl: barriers log in as themselves, the app login only commands, and the rules are written out', async () => {
+    const aclData = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-main-acl-'));
+    try {
+      child = run(['sim', '--', '--port', '0', '--data', aclData, '--acl']);
+      const exited = exitOf(child);
+      const [brokerLine, aclLine, ...barrierLines] = await linesOf(child, 6);
+      expect(aclLine).toBe(`acl ${path.join(aclData, 'acl')}`);
+      // The reference file of the deployment is what the simulator writes for its default barriers.
+      expect(fs.readFileSync(path.join(aclData, 'acl', 'mosquitto.acl'), 'utf8')).toBe(
+        fs.readFileSync(path.join(ROOT, 'deploy/mosquitto/acl.conf'), 'utf8'),
+      );
+      expect(fs.statSync(path.join(aclData, 'acl', 'passwords.json')).mode & 0o077).toBe(0);
+
+      const broker = brokerOf(brokerLine!);
+      const phone = await connectTestClient(broker);
+      for (const line of barrierLines)
+        expect(await ask(phone, BARRIER_LINE.exec(line)![2]!, 'AC')).toMatchObject({ ok: true });
+      // Speaking for a barrier with the app's login ends that client's session.
+      const [, uid] = BARRIER_LINE.exec(barrierLines[0]!)!;
+      const forger = await connectTestClient(broker);
+      const closed = new Promise<void>((resolve) => forger.once('close', () => resolve()));
+      forger.publish(`yavo/gk2400r/${uid}/online`, '0', { qos: 1, retain: true });
+      await closed;
+      forger.end(true);
+      await phone.endAsync();
+
+      process.kill(-child.pid!, 'SIGINT');
+      await exited;
+    } finally {
+      fs.rmSync(aclData, { recursive: true, force: true });
+    }
   });
 
   (findMosquitto() ? it : it.skip)('drives its barriers against an existing broker with --broker', async () => {
