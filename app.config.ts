@@ -13,6 +13,7 @@ const BUILD_ENV_KEYS = [
   'PORTAVIO_BROKER_PASSWORD',
   'PORTAVIO_INVITE_BASE_URL',
   'PORTAVIO_MAKER_SITE',
+  'PORTAVIO_BROKER_PINS',
 ] as const;
 
 const env = (key: string): string | undefined => process.env[key]?.trim() || undefined;

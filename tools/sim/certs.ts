@@ -32,6 +32,8 @@ export interface ServerCertOptions {
   dnsNames?: string[];
   ipAddresses?: string[];
   commonName?: string;
+  /** The whole subject, in encoding order, instead of one common name (forge attributes). */
+  subject?: forge.pki.CertificateField[];
   notBefore?: Date;
   notAfter?: Date;
 }
@@ -102,7 +104,7 @@ export function makeServerCert(ca: IssuedCert, options: ServerCertOptions = {}):
   };
   const cert = newCertificate(
     keys,
-    [{ name: 'commonName', value: options.commonName ?? dnsNames[0] ?? 'server' }],
+    options.subject ?? [{ name: 'commonName', value: options.commonName ?? dnsNames[0] ?? 'server' }],
     validity,
   );
   cert.setIssuer(caCert.subject.attributes);

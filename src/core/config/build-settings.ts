@@ -13,6 +13,11 @@ export interface BuildSettings {
   inviteBaseUrl: string;
   makerSite?: string;
   mapsApiKey?: string;
+  /**
+   * Base64 SHA-256 digests of the broker's public key (SPKI); when any is
+   * given, the phone takes only a server whose key is one of them.
+   */
+  brokerPins?: readonly string[];
 }
 
 export const DEFAULT_BROKER_PORT = 8883;
@@ -43,6 +48,10 @@ export function buildSettingsFromEnv(env: Record<string, string | undefined>): P
     inviteBaseUrl: value('PORTAVIO_INVITE_BASE_URL'),
     makerSite: value('PORTAVIO_MAKER_SITE'),
     mapsApiKey: value('PORTAVIO_MAPS_API_KEY'),
+    brokerPins: value('PORTAVIO_BROKER_PINS')
+      ?.split(',')
+      .map((pin) => pin.trim())
+      .filter((pin) => pin !== ''),
   });
 }
 

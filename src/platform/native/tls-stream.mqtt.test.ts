@@ -51,9 +51,16 @@ describeWithBroker('mqtt.js over the phone TLS stream', () => {
     client.close();
   });
 
-  it('refuses a broker whose certificate does not name the dialled address', async () => {
+  it('takes the dialled address when the certificate names it among its alternative names', async () => {
+    const client = session('127.0.0.1');
+    expect(await client.connect()).toEqual({ accepted: true });
+    client.close();
+  });
+
+  it('refuses a broker dialled under a name its certificate does not carry', async () => {
+    // "127.1" reaches the same loopback broker, but no alternative name says so.
     const bad = jest.fn();
-    await expect(session('127.0.0.1', bad).connect()).rejects.toThrow('not 127.0.0.1');
+    await expect(session('127.1', bad).connect()).rejects.toThrow('not 127.1');
     expect(bad).toHaveBeenCalledTimes(1);
   });
 });

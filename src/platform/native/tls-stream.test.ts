@@ -99,6 +99,25 @@ describe('openNativeTlsStream host check', () => {
     await peer.close();
   });
 
+  it('refuses over real TLS a certificate whose DN reads, to the library, as one for the host', async () => {
+    // The library's map shows CN=localhost here (it splits the DN text at the escaped comma).
+    const forged = makeServerCert(ca, {
+      subject: [
+        { shortName: 'O', value: 'Acme,CN=localhost' },
+        { shortName: 'CN', value: 'device-7731.example.net' },
+      ],
+      dnsNames: ['device-7731.example.net'],
+      ipAddresses: [],
+    });
+    const peer = await startTlsEchoServer(forged);
+    const { stream, bad, failed } = open(openNativeTlsStream, 'localhost', peer.port, ca.certPem);
+    stream.write('CONNECT');
+    expect((await failed).code).toBe('ERR_TLS_CERT_ALTNAME_INVALID');
+    await peer.allClosed();
+    expect([bad.mock.calls.length, peer.received()]).toEqual([1, '']);
+    await peer.close();
+  });
+
   it('sends nothing and blames nothing when closed while the certificate is read', async () => {
     const peer = await startTlsEchoServer(good);
     const { stream, bad } = open(openNativeTlsStream, 'localhost', peer.port, ca.certPem);

@@ -2,6 +2,7 @@ import { Duplex } from 'readable-stream';
 import TcpSocket from 'react-native-tcp-socket';
 import type { TlsStreamOpener, TlsStreamOptions } from '../../core/platform/tls-stream';
 import { codedError } from '../../core/util/coded-error';
+import { buildSettings } from '../../core/config/build-settings';
 import { checkPeerCertificate } from './peer-certificate-check';
 
 type NativeTlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
@@ -81,7 +82,7 @@ class NativeTlsStream extends Duplex {
     const refusal =
       unavailable !== undefined
         ? { reason: `server certificate unavailable: ${unavailable}`, code: 'ERR_TLS_PEER_CERT_UNAVAILABLE' }
-        : checkPeerCertificate(certificate, this._options.host, Date.now());
+        : checkPeerCertificate(certificate, this._options.host, Date.now(), buildSettings().brokerPins);
     if (refusal) {
       this._refuse(refusal.reason, codedError(refusal.reason, refusal.code));
       return;

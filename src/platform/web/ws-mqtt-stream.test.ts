@@ -36,10 +36,7 @@ describe('webStreamOpener', () => {
     const s = session('127.0.0.1', broker.wsPort!);
     await expect(s.connect()).resolves.toEqual({ accepted: true });
     const message = await echoThroughBroker(s, 'yavo/0A1B2C3D4E01/durum', '{"d":1}');
-    expect([message.topic, new TextDecoder().decode(message.payload)]).toEqual([
-      'yavo/0A1B2C3D4E01/durum',
-      '{"d":1}',
-    ]);
+    expect([message.topic, new TextDecoder().decode(message.payload)]).toEqual(['yavo/0A1B2C3D4E01/durum', '{"d":1}']);
     s.close();
   });
 
