@@ -50,3 +50,22 @@ export function widgetRecordsText(records: ReadonlyMap<number, WidgetRecord>): s
   const kept = [...records.entries()].sort(([a], [b]) => a - b).slice(-MAX_WIDGETS);
   return JSON.stringify(Object.fromEntries(kept.map(([id, r]) => [String(id), r])));
 }
+
+/**
+ * The records with the state each barrier shows now (`stateOf` gives its
+ * label, or nothing when none is known), and the ids whose state changed.
+ */
+export function withLiveStates(
+  records: ReadonlyMap<number, WidgetRecord>,
+  stateOf: (uid: string) => string | undefined,
+): { records: Map<number, WidgetRecord>; changed: number[] } {
+  const next = new Map(records);
+  const changed: number[] = [];
+  for (const [id, record] of records) {
+    const state = stateOf(record.uid);
+    if (state === undefined || state === record.state) continue;
+    next.set(id, { ...record, state });
+    changed.push(id);
+  }
+  return { records: next, changed };
+}

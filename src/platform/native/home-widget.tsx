@@ -4,60 +4,22 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { WidgetConfigurationScreenProps, WidgetTaskHandlerProps } from 'react-native-android-widget';
-import {
-  FlexWidget,
-  registerWidgetConfigurationScreen,
-  registerWidgetTaskHandler,
-  TextWidget,
-} from 'react-native-android-widget';
+import { registerWidgetConfigurationScreen, registerWidgetTaskHandler } from 'react-native-android-widget';
 import type { Device } from '../../core/model/membership';
 import type { OneTapPlatform } from '../../core/one-tap/one-tap';
 import { oneTap } from '../../core/one-tap/one-tap';
 import { verdictFeel } from '../../core/one-tap/one-tap-verdict';
 import { parseWidgetRecords, widgetRecordsText } from '../../core/one-tap/widget-records';
-import type { WidgetView } from '../../core/one-tap/widget-task';
-import { runWidgetTask, SEND_CLICK, widgetView } from '../../core/one-tap/widget-task';
+import { runWidgetTask, widgetView } from '../../core/one-tap/widget-task';
 import type { Store } from '../../core/store/store';
 import { loadBuildSettings } from '../../env';
 import { AsyncKeyValueStore } from './async-kv-store';
 import { expoAesGcm } from './expo-aes-gcm';
+import { BarrierWidget, DIM, GROUND, SURFACE, WHITE } from './home-widgets';
 import { expoHaptics } from './launcher';
 import { openNativeStore } from './open-store';
 import { createNativePlatform } from './platform';
 import { SecureKeyStore } from './secure-key-store';
-
-const GROUND = '#1C1C2E';
-const SURFACE = '#2A2A3E';
-const WHITE = '#FFFFFF';
-const DIM = '#99FFFFFF';
-
-function BarrierWidget({ view }: { view: WidgetView }) {
-  return (
-    <FlexWidget
-      clickAction={view.sends ? SEND_CLICK : 'OPEN_APP'}
-      style={{
-        height: 'match_parent',
-        width: 'match_parent',
-        backgroundColor: GROUND,
-        borderRadius: 16,
-        padding: 12,
-        flexDirection: 'column',
-        justifyContent: 'center',
-      }}
-    >
-      <TextWidget
-        text={view.title}
-        maxLines={1}
-        truncate="END"
-        style={{ fontSize: 16, color: WHITE, fontWeight: '700' }}
-      />
-      <TextWidget text={view.state} maxLines={2} style={{ fontSize: 13, color: DIM }} />
-      {view.verdict !== undefined ? (
-        <TextWidget text={view.verdict} maxLines={2} style={{ fontSize: 13, color: WHITE }} />
-      ) : null}
-    </FlexWidget>
-  );
-}
 
 /** The phone's facilities for a run without screens; no lifecycle, nothing else started. */
 function headlessPlatform(): OneTapPlatform {

@@ -1,12 +1,10 @@
 // The phone's launcher and vibration: expo-quick-actions for the icon's
-// long-press menu, react-native-android-widget to place a widget, expo-haptics.
+// long-press menu and expo-haptics.
 import * as QuickActions from 'expo-quick-actions';
 import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
-import { requestPinWidget } from 'react-native-android-widget';
-import type { Haptics, HomeWidgets, LauncherShortcuts } from '../../ui/shell/launcher';
+import type { Haptics, LauncherShortcuts } from '../../ui/shell/launcher';
 import { isUid } from '../../core/protocol/outside-text';
 
-export const BARRIER_WIDGET_NAME = 'BarrierWidget';
 const SEND_ACTION_PREFIX = 'send:';
 
 /** The barrier a quick action names, when it is one of ours and names a real uid. */
@@ -33,8 +31,4 @@ export const quickActionShortcuts: LauncherShortcuts = {
 export const expoHaptics: Haptics = {
   feel: (kind) =>
     notificationAsync(kind === 'success' ? NotificationFeedbackType.Success : NotificationFeedbackType.Error),
-};
-
-export const androidHomeWidgets: HomeWidgets = {
-  requestPin: () => requestPinWidget({ widgetName: BARRIER_WIDGET_NAME }),
 };

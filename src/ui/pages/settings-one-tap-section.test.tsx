@@ -20,6 +20,12 @@ import {
 import { SCAN_HINT_TEXT } from '../widgets/qr-scanner';
 import { PIN_REFUSED_TEXT } from './settings-one-tap-section';
 import { SettingsPage } from './settings-page';
+import { SimBarrier } from '../../../tools/sim/barrier';
+import { BrokerConfig } from '../../core/broker/broker-config';
+import { DEFAULT_DEVICE_PREFIX } from '../../core/model/membership';
+import { widgetRecordsText, parseWidgetRecords } from '../../core/one-tap/widget-records';
+import type { WidgetRecord } from '../../core/one-tap/widget-records';
+import { OneTapSettings } from '../shell/one-tap-settings';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
@@ -75,7 +81,7 @@ describe('"Ana ekran" settings', () => {
   });
 
   it('a launcher that cannot place a widget says how to add one', async () => {
-    const homeWidgets: HomeWidgets = { requestPin: async () => false };
+    const homeWidgets: HomeWidgets = { requestPin: async () => false, redraw: async () => undefined };
     const { toasts } = await settings({ homeWidgets });
     await fireEventAsync.press(screen.getByLabelText('Ana ekrana widget ekle'));
     await waitFor(() => expect(toasts).toEqual([PIN_REFUSED_TEXT]));
@@ -103,5 +109,33 @@ describe('launcher entries in the shell', () => {
     await act(async () => rig.intake.deliver(SCAN_SHORTCUT_LINK));
     expect(await screen.findByText(SCAN_HINT_TEXT)).toBeOnTheScreen();
     expect(camera.requests).toBe(1);
+  });
+});
+
+describe('placed widgets follow live states', () => {
+  it("a widget is drawn again, and its record kept, only when its barrier's state changes", async () => {
+    const redrawn: (readonly [number, WidgetRecord][])[] = [];
+    const homeWidgets: HomeWidgets = { requestPin: async () => true, redraw: async (w) => void redrawn.push(w) };
+    const rig = await makeAppRig({ termsAccepted: true, memberships: [group], homeWidgets });
+    await rig.store.saveHomeWidgetsText(
+      widgetRecordsText(
+        new Map([
+          [3, { uid: UIDS[0], name: 'Kapı 1' }],
+          [4, { uid: UIDS[1], name: 'Kapı 2' }],
+        ]),
+      ),
+    );
+    const controller = controllerOf(rig);
+    controllers.push(controller);
+    const settings = new OneTapSettings(rig.store, rig.platform);
+    const barrier = new SimBarrier({ uid: UIDS[0], name: 'Kapı 1', groups: [], deviceClass: 'gate' });
+    controller._handle(BrokerConfig.status(DEFAULT_DEVICE_PREFIX, UIDS[0]), barrier.statusJson(), false);
+    const label = controller.statusFor(UIDS[0])!.state.label;
+
+    settings.sync(controller);
+    settings.sync(controller);
+    expect(redrawn).toEqual([[[3, { uid: UIDS[0], name: 'Kapı 1', state: label }]]]);
+    await waitFor(() => expect(parseWidgetRecords(rig.store.homeWidgetsText).get(3)?.state).toBe(label));
+    expect(parseWidgetRecords(rig.store.homeWidgetsText).get(4)?.state).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import type { WidgetRecord } from '../../core/one-tap/widget-records';
 import type { Subscription } from '../../core/platform/ble-central';
 
 /** The phone's vibration: a short pattern for a done command, another for one that was not. */
@@ -24,6 +25,8 @@ export interface LauncherShortcuts {
 export interface HomeWidgets {
   /** False when the launcher cannot place widgets on request. */
   requestPin(): Promise<boolean>;
+  /** Draws these placed widgets again. */
+  redraw(widgets: readonly [number, WidgetRecord][]): Promise<void>;
 }
 
 /** The app's own link for the fixed "QR kod tara" launcher shortcut (set in app.config.ts). */

@@ -3,6 +3,7 @@ import type { GateController } from '../../core/controller/gate-controller';
 import { LogLevel } from '../../core/log/app-log';
 import { verdictFeel } from '../../core/one-tap/one-tap-verdict';
 import { findDevice } from '../../core/one-tap/send-when-ready';
+import { parseWidgetRecords, widgetRecordsText, withLiveStates } from '../../core/one-tap/widget-records';
 import type { Store } from '../../core/store/store';
 import { MAX_SHORTCUTS } from '../../core/store/store';
 import { errorText } from '../../core/util/error-text';
@@ -10,6 +11,7 @@ import { Observable } from '../../core/util/observable';
 import type { Haptics, HomeWidgets, LauncherShortcuts, ShortcutItem } from './launcher';
 
 export const SHORTCUTS_FAILED_PREFIX = 'Kısayollar güncellenemedi: ';
+export const WIDGETS_FAILED_PREFIX = 'Widget güncellenemedi: ';
 
 /**
  * The choices of what the app does outside its screens: the launcher's
@@ -77,8 +79,29 @@ export class OneTapSettings extends Observable {
     this.sync(controller);
   }
 
-  /** Puts the chosen barriers, as they are named now, in the launcher; only when that changed. */
+  /** Brings the launcher's entries and the placed widgets' states up to date with the controller. */
   sync(controller: GateController): void {
+    this._syncShortcuts(controller);
+    this._syncWidgets(controller);
+  }
+
+  /** A placed widget shows the state its barrier has now; redrawn only when that changed. */
+  private _syncWidgets(controller: GateController): void {
+    const widgets = this._parts.homeWidgets;
+    const text = this._store.homeWidgetsText;
+    if (!widgets || text === undefined) return;
+    const { records, changed } = withLiveStates(
+      parseWidgetRecords(text),
+      (uid) => controller.statusFor(uid)?.state.label,
+    );
+    if (changed.length === 0) return;
+    const failed = (e: unknown) => controller.log.add(WIDGETS_FAILED_PREFIX + errorText(e), LogLevel.warning);
+    this._store.saveHomeWidgetsText(widgetRecordsText(records)).catch(failed);
+    widgets.redraw(changed.map((id) => [id, records.get(id)!])).catch(failed);
+  }
+
+  /** Puts the chosen barriers, as they are named now, in the launcher; only when that changed. */
+  private _syncShortcuts(controller: GateController): void {
     const shortcuts = this._parts.shortcuts;
     if (!shortcuts) return;
     const items: ShortcutItem[] = [];
