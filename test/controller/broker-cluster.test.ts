@@ -16,7 +16,8 @@ import { findRabbitmq, startRabbitmqCluster, type RabbitCluster, type RabbitNode
 import { startSimulation, type Simulation } from '../../tools/sim/simulation';
 import { makeRig, useBroker } from './harness';
 
-jest.setTimeout(180_000);
+// Two RabbitMQ nodes start one after the other, each within its own bound.
+jest.setTimeout(420_000);
 
 const GATE = 'AB12CD34EF80';
 const RELAY = 'AB12CD34EF81';

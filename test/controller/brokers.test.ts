@@ -22,7 +22,8 @@ const RELAY = 'AB12CD34EF71';
 const SECRET = '00112233445566778899aabbccddeeff';
 const group = { id: 'g-brokers', name: 'Brokerlar' };
 
-jest.setTimeout(120_000);
+// A RabbitMQ node may take up to its start bound on a busy machine.
+jest.setTimeout(240_000);
 
 // Whether the broker hands retained messages to a wildcard subscription (the group announcements).
 const brokers: [string, () => Promise<BrokerHandle>, { retainedToWildcards: boolean }][] = [
@@ -47,6 +48,8 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
     broker = await start();
     sim = await startSimulation({
       broker: { url: broker.url, caPem: broker.caPem, password: broker.password, username: broker.username },
+      // The barriers retry until the broker answers; a starved broker VM may take longer than the default.
+      startTimeoutMs: 90_000,
       barriers: [
         {
           uid: UID,

@@ -22,7 +22,8 @@ import { defaultSimDataDir, ensureServerCerts } from './certs';
 import { accepts, freePort } from './mosquitto';
 
 const run = promisify(execFile);
-const START_TIMEOUT_MS = 90_000;
+// Bounds only a node that never comes up: the Erlang VM starts slowly on a busy machine.
+const START_TIMEOUT_MS = 180_000;
 const STOP_TIMEOUT_MS = 20_000;
 const POLL_INTERVAL_MS = 250;
 const SERVER = '/usr/sbin/rabbitmq-server';

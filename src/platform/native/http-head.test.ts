@@ -6,9 +6,10 @@ import { makeCa, makeServerCert } from '../../../tools/sim/certs';
 import { createNodeHttpHead } from '../node/http-head';
 import { fetchHttpHead } from './http-head';
 
-// Short where the server never answers; generous where it does, so a busy machine is no failure.
-const LIMIT_MS = 400;
+// Generous where the server answers, so a busy machine is no failure; where it never answers, long
+// enough for the handshake before, so the limit that ends it is the response's.
 const ANSWERED_WITHIN_MS = 20_000;
+const RESPONSE_LIMIT_MS = 3_000;
 const ca = makeCa('Head Contract Root');
 const cert = makeServerCert(ca);
 
@@ -78,7 +79,7 @@ describe.each(adapters)('HttpHead contract: %s', (_name, head) => {
   it('gives up on a server that never answers, within the limit', async () => {
     const waiting: ServerResponse[] = [];
     const server = await serve((_req, res) => void waiting.push(res));
-    await expect(head(server.url, LIMIT_MS)).rejects.toThrow('no response');
+    await expect(head(server.url, RESPONSE_LIMIT_MS)).rejects.toThrow('no response');
     waiting.forEach((res) => res.socket?.destroy());
     await server.close();
   });

@@ -9,6 +9,8 @@ import { createNodeHttpHead } from './http-head';
 // Short where the server never answers; generous where it does, so a busy machine is no failure.
 const LIMIT_MS = 400;
 const ANSWERED_WITHIN_MS = 20_000;
+// Where the wait for the response is the one that must end it, the handshake before needs time too.
+const RESPONSE_LIMIT_MS = 3_000;
 
 async function listen(server: net.Server): Promise<{ url: string; close: () => Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -52,14 +54,19 @@ describe('createNodeHttpHead', () => {
   });
 
   it.each([
-    ['a server that never finishes the handshake', () => net.createServer(() => undefined), 'no connection'],
-    ['a server that never answers the request', () => httpsServer(cert, () => undefined), 'no response'],
-  ])('gives up on %s within the limit', async (_name, make, message) => {
+    ['a server that never finishes the handshake', () => net.createServer(() => undefined), LIMIT_MS, 'no connection'],
+    [
+      'a server that never answers the request',
+      () => httpsServer(cert, () => undefined),
+      RESPONSE_LIMIT_MS,
+      'no response',
+    ],
+  ])('gives up on %s within the limit', async (_name, make, limitMs, message) => {
     const sockets: net.Socket[] = [];
     const raw = make();
     raw.on('connection', (s: net.Socket) => sockets.push(s));
     const server = await listen(raw);
-    await expect(head(server.url, LIMIT_MS)).rejects.toThrow(message);
+    await expect(head(server.url, limitMs)).rejects.toThrow(message);
     sockets.forEach((s) => s.destroy());
     await server.close();
   });
