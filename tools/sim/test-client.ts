@@ -41,7 +41,8 @@ export function connectTestClient(broker: BrokerAddress, options: TestClientOpti
     clean: true,
     keepalive: 30,
     reconnectPeriod: 0,
-    connectTimeout: 5_000,
+    // Bounds only a broker that never answers; a starved one may take seconds to.
+    connectTimeout: 30_000,
     // As the app's client: no diagnostic logging, no resubscription, QoS 0 not queued.
     log: () => undefined,
     resubscribe: false,
