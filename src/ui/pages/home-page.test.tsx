@@ -155,7 +155,8 @@ describe('status bar', () => {
     const client = await sim.client();
     const t = Math.floor(Date.now() / 1000) - 60;
     await client.publishAsync(`yavo/gk2400r/${GATE}/durum`, JSON.stringify({ t, u: 1, d: 1, p: 0 }));
-    await waitFor(() => expect(message()).toHaveTextContent(/^Telefon saatiniz 60 sn sapıyor$/));
+    // The status stamps whole seconds and takes its time to arrive: 60 s off, or 61 once a second turns.
+    await waitFor(() => expect(message()).toHaveTextContent(/^Telefon saatiniz 6[01] sn sapıyor$/));
     expect(screen.getByLabelText('Saat sapıyor')).toBeOnTheScreen();
     await client.endAsync();
   });
