@@ -111,7 +111,7 @@ describe('link intake', () => {
     expect(screen.queryByText('Bağlantıyı Kullan')).toBeNull();
   });
 
-  it('the same invite twice updates one membership and shows the message again', async () => {
+  it('an invite of a group already held updates its one membership and says whether it changed anything', async () => {
     const rig = await makeAppRig({ termsAccepted: true });
     await renderApp(rig);
     await act(async () => rig.intake.deliver(link()));
@@ -120,8 +120,12 @@ describe('link intake', () => {
     // A new user number is asked about first.
     await fireEventAsync.press(await screen.findByText('Değiştir'));
     await waitFor(() => expect(rig.store.loadMemberships().map((m) => m.userNo)).toEqual([9]));
-    expect(screen.getAllByText('"Bariyerlerim" eklendi')).toHaveLength(1);
-    expect(logLines(rig.log).filter((l) => l.includes('Davet güncellendi'))).toHaveLength(1);
+    await screen.findByText('"Bariyerlerim" güncellendi');
+    expect(screen.queryByText('"Bariyerlerim" eklendi')).toBeNull();
+    await act(async () => rig.intake.deliver(link({ userNo: 9 })));
+    await screen.findByText('"Bariyerlerim" zaten kayıtlı');
+    expect(rig.store.loadMemberships()).toHaveLength(1);
+    expect(logLines(rig.log).filter((l) => l.includes('Davet güncellendi'))).toHaveLength(2);
   });
 
   it('takes the starting link only after subscribing to the stream', async () => {

@@ -20,6 +20,7 @@ import type { Shell, StackedPage } from './shell/shell-context';
 import { ShellContext } from './shell/shell-context';
 import type { ToastHandle } from './shell/toast-host';
 import { ToastHost } from './shell/toast-host';
+import { linkInviteText } from './shell/invite-messages';
 import { unavailablePlatform } from './shell/unavailable-platform';
 import { AppTheme } from './theme/app-theme';
 import { useController } from './use-controller';
@@ -102,15 +103,15 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
         return;
       }
       if (!alive.current) return;
-      let membership;
+      let result;
       try {
-        membership = await controller.applyInvite(invite);
+        result = await controller.takeInvite(invite);
       } catch (e) {
         // Nothing was stored; the user must hear it, or the link seems taken.
         toast(inviteFailureText(e));
         throw e;
       }
-      toast(`"${membership.title}" eklendi`);
+      toast(linkInviteText(result));
     },
     [controller, log, toast, ask],
   );

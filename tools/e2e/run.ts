@@ -4,118 +4,42 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { GateStatus } from '../../src/core/protocol/gate-status';
 import type { Preview } from '../sim/start';
 import { startPreview } from '../sim/start';
+import { excusedContrastSummary } from './axe-check';
+import {
+  renameShowsInSettings,
+  repeatedInvite,
+  settingsAccessible,
+  swipeRowFromFirstLoad,
+  termsAccessible,
+  unreachableSaysWhy,
+} from './first-use-walk';
+import { mapOfAll } from './map-walk';
 import { qrInviteWalk } from './qr-invite-walk';
-import { see, STEP_TIMEOUT_MS } from './walk-helpers';
 import { messageClearOf, replacingLinkSteps } from './replacing-link-walk';
-
-const SHOTS_DIR = path.resolve(__dirname, '..', '..', 'e2e-screenshots');
-const SETTLE_MS = 400;
-/** Where the browser says the phone is: beside the site's barriers. */
-const PHONE_AT = { latitude: 41.0124, longitude: 29.0126 };
-
-const GATE = '0A1B2C3D4E01';
-const PULSE_RELAY = '0A1B2C3D4E04';
-const PEDESTRIAN_GATE = '0A1B2C3D4E02';
-
-interface Context {
-  preview: Preview;
-  page: Page;
-}
-
-type Step = [name: string, run: (c: Context) => Promise<void>];
-
-let shotNo = 0;
-async function shot(page: Page, name: string): Promise<void> {
-  shotNo += 1;
-  // Dialogs fade in over 300 ms: let the picture settle.
-  await page.waitForTimeout(SETTLE_MS);
-  await page.screenshot({ path: path.join(SHOTS_DIR, `${String(shotNo).padStart(2, '0')}-${name}.png`) });
-}
-
-/** Taps the shown element of this text (pages under the top one stay mounted, hidden). */
-async function tap(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).filter({ visible: true }).first().click();
-}
-
-async function notSee(page: Page, text: string): Promise<void> {
-  try {
-    await page
-      .getByText(text, { exact: true })
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
-  } catch {
-    throw new Error(`"${text}" did not go away`);
-  }
-}
-
-/** The simulator's own view of a barrier's state, read with the app's parser. */
-function simState(preview: Preview, uid: string): string | undefined {
-  return GateStatus.tryParse(preview.sim.barrier(uid).statusJson())?.state.label;
-}
-
-async function waitFor(what: string, check: () => boolean, timeout = STEP_TIMEOUT_MS): Promise<void> {
-  const until = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function waitForValue(field: Locator, value: string): Promise<void> {
-  const until = Date.now() + STEP_TIMEOUT_MS;
-  while ((await field.inputValue()) !== value) {
-    if (Date.now() > until) throw new Error(`the field holds "${await field.inputValue()}"`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByLabel('Ayarlar', { exact: true }).click();
-  await see(page, 'Bariyere nasıl bağlanılsın');
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByLabel('Geri', { exact: true }).last().click();
-}
-
-/** Drags a home-page row to the left with a finger until its swipe actions show (slowly, as a finger moves). */
-async function swipeLeft(page: Page, text: string): Promise<number> {
-  const box = await page.getByText(text, { exact: true }).filter({ visible: true }).first().boundingBox();
-  if (!box) throw new Error(`no row "${text}"`);
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dx: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: x - dx, y }] });
-  await touch('touchStart', 0);
-  // A finger, not a mouse: a mouse release after a drag is also a click on the card.
-  for (let dx = 5; dx <= 200; dx += 5) {
-    await touch('touchMove', dx);
-    await page.waitForTimeout(10);
-  }
-  await page.waitForTimeout(300);
-  await touch('touchEnd', 200);
-  await cdp.detach();
-  return y;
-}
-
-/** Taps the row action of this label that sits at height `y` (every row has its own, behind its card). */
-async function tapRowAction(page: Page, label: string, y: number): Promise<void> {
-  for (const action of await page.getByLabel(label, { exact: true }).all()) {
-    const box = await action.boundingBox();
-    if (box && box.y <= y && y <= box.y + box.height) {
-      await action.click();
-      return;
-    }
-  }
-  throw new Error(`no "${label}" beside the row`);
-}
+import type { Step } from './walk-helpers';
+import {
+  back,
+  GATE,
+  notSee,
+  openSettings,
+  PEDESTRIAN_GATE,
+  PHONE_AT,
+  PULSE_RELAY,
+  see,
+  shot,
+  SHOTS_DIR,
+  simState,
+  STEP_TIMEOUT_MS,
+  swipeLeft,
+  tap,
+  tapRowAction,
+  waitFor,
+  waitForValue,
+} from './walk-helpers';
 
 const steps: Step[] = [
   [
@@ -130,6 +54,7 @@ const steps: Step[] = [
       await shot(page, 'terms');
     },
   ],
+  termsAccessible,
   [
     'accepting the terms opens the home page with the live states of the group',
     async ({ page }) => {
@@ -142,6 +67,7 @@ const steps: Step[] = [
       await shot(page, 'home');
     },
   ],
+  swipeRowFromFirstLoad,
   [
     'a tap on the gate opens it: "Komut iletildi", then "Açılıyor" and "Açık" with the countdown, as the simulator reports',
     async ({ preview, page }) => {
@@ -183,6 +109,7 @@ const steps: Step[] = [
       await shot(page, 'home-nearby');
     },
   ],
+  settingsAccessible,
   [
     'settings: the second invite adds the other group',
     async ({ preview, page }) => {
@@ -242,6 +169,7 @@ const steps: Step[] = [
         throw new Error(`the relay's location is ${JSON.stringify(at)}`);
     },
   ],
+  unreachableSaysWhy,
   [
     'settings: hide a barrier, then bring it back',
     async ({ page }) => {
@@ -279,6 +207,7 @@ const steps: Step[] = [
       await shot(page, 'renamed');
     },
   ],
+  renameShowsInSettings,
   [
     'the store survives a reload: memberships and name come back sealed from the page storage',
     async ({ preview, page }) => {
@@ -334,17 +263,8 @@ const steps: Step[] = [
       await page.getByLabel('Sunucu bağlı', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
     },
   ],
-  [
-    'the map shows every barrier',
-    async ({ page }) => {
-      await openSettings(page);
-      await page.getByLabel('Tümünü haritada göster', { exact: true }).click();
-      await page.getByTestId('map-canvas').waitFor({ timeout: STEP_TIMEOUT_MS });
-      const markers = await page.locator('[data-testid^="marker-"]').count();
-      if (markers < 2) throw new Error(`${markers} markers on the map`);
-      await shot(page, 'map');
-    },
-  ],
+  mapOfAll,
+  repeatedInvite,
   [
     'a new phone scans a QR invite with its camera and lands on the home page with that membership',
     ({ preview }) => qrInviteWalk(preview, shot),
@@ -363,7 +283,7 @@ async function main(): Promise<number> {
     preview = await startPreview({ port: 0, dataDir, progress: (line) => console.log(line) });
     browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
+      viewport: { width: 412, height: 915 },
       geolocation: PHONE_AT,
       permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
       locale: 'tr-TR',
@@ -383,7 +303,7 @@ async function main(): Promise<number> {
         console.log(`✓ ${name}`);
       } catch (error) {
         failed += 1;
-        console.log(`✗ ${name}\n    ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        console.log(`✗ ${name}\n    ${error instanceof Error ? error.message.split('\n').slice(0, 12).join('\n') : String(error)}`);
         await shot(page, 'failure').catch(() => undefined);
         const text = await page
           .locator('body')
@@ -407,6 +327,7 @@ async function main(): Promise<number> {
     await preview?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  for (const line of excusedContrastSummary()) console.log(`  contrast of a fixed colour: ${line}`);
   console.log(`screenshots: ${SHOTS_DIR}`);
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;

@@ -2,6 +2,7 @@ import { SimBarrier } from '../../../tools/sim/barrier';
 import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim-device';
 import { SimRadio } from '../../../tools/sim/radio/sim-radio';
 import { AppLog, LogLevel } from '../log/app-log';
+import type { BleAdapterState } from '../platform/ble-central';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { AdvertFeedCentral, barrierDevice, otherDevice } from '../../../bench/advert-feed';
 import {
@@ -288,6 +289,21 @@ describe('BleScanner range', () => {
     expect(rig.lines()).toContain('Bluetooth hazır');
     expect(rig.starts).toEqual([0, 8_000]);
     expect(rig.scanner.sightings.size).toBe(2);
+  });
+
+  it.each<[string, BleAdapterState, BleAdapterState[], boolean, boolean]>([
+    ['answers on at once', 'on', [], true, true],
+    ['answers off at once', 'off', [], true, false],
+    ['is still starting', 'unknown', [], false, false],
+    ['starts, then reports off', 'unknown', ['resetting', 'off'], true, false],
+    ['starts, then reports on', 'unknown', ['on'], true, true],
+  ])('knows the adapter state only once the adapter %s', async (_case, first, later, known, on) => {
+    const rig = setUp();
+    rig.central.setAdapterState(first);
+    await rig.scanner.start();
+    for (const state of later) rig.central.setAdapterState(state);
+    await rig.advance(150);
+    expect(rig.scanner).toMatchObject({ adapterKnown: known, adapterOn: on });
   });
 
   it('stops scanning and forgets the range on stop, keeping what it knew', async () => {

@@ -1,6 +1,6 @@
 import { LogLevel } from '../log/app-log';
 import type { AppLog } from '../log/app-log';
-import type { BleCentral, BleScanEntry, Subscription } from '../platform/ble-central';
+import type { BleAdapterState, BleCentral, BleScanEntry, Subscription } from '../platform/ble-central';
 import type { LocationService, Permissions } from '../platform/permissions';
 import { BleAdvert, isBarrierServiceDataUuid } from '../protocol/ble-advert';
 import { errorText } from '../util/error-text';
@@ -39,6 +39,11 @@ export class BleScanner extends Observable {
 
   /** The Bluetooth adapter is on. */
   adapterOn = false;
+  /**
+   * The adapter has said whether it is on or off. Until then "off" is only
+   * a start value, and screens do not call the adapter off.
+   */
+  adapterKnown = false;
   /** A scan run is in progress. */
   scanning = false;
   /** The Bluetooth scan and connect permissions are not both granted. */
@@ -77,7 +82,7 @@ export class BleScanner extends Observable {
     if (!(await this._ensurePermissions())) return;
     if (this._disposed) return;
     this._feeds ??= [
-      this._central.onAdapterState((state) => this._onAdapterState(state === 'on')),
+      this._central.onAdapterState((state) => this._onAdapterState(state)),
       this._central.onScanningState((v) => this._onScanningState(v)),
       this._central.onScanResults((list) => this._onResults(list)),
     ];
@@ -85,7 +90,7 @@ export class BleScanner extends Observable {
     // Never during an exchange: its end brings scanning back.
     this._active = this._busy.size === 0;
     this._started = true;
-    let state;
+    let state: BleAdapterState;
     try {
       state = await this._central.adapterState();
     } catch (e) {
@@ -93,6 +98,11 @@ export class BleScanner extends Observable {
       state = 'unknown';
     }
     if (this._disposed) return;
+    const known = this._knowsState(state);
+    if (known !== this.adapterKnown) {
+      this.adapterKnown = known;
+      this.notifyListeners();
+    }
     this.adapterOn = state === 'on';
     if (this.adapterOn) await this._beginScan();
   }
@@ -218,7 +228,18 @@ export class BleScanner extends Observable {
     }
   }
 
-  private _onAdapterState(on: boolean): void {
+  /** Whether an adapter state says on or off for good (not a passing "unknown" or "resetting"). */
+  private _knowsState(state: BleAdapterState): boolean {
+    return state !== 'unknown' && state !== 'resetting';
+  }
+
+  private _onAdapterState(state: BleAdapterState): void {
+    const on = state === 'on';
+    const known = this.adapterKnown || this._knowsState(state);
+    if (known !== this.adapterKnown) {
+      this.adapterKnown = known;
+      if (on === this.adapterOn) this.notifyListeners();
+    }
     if (on === this.adapterOn) return;
     this.adapterOn = on;
     if (on) {

@@ -92,12 +92,7 @@ export class Dispatch {
 
     const roads = this._roads(uid);
     if (roads.length === 0) {
-      const reason =
-        state.preference === TransportPreference.bleOnly
-          ? NOT_SENT_NOT_NEAR
-          : state.link === LinkState.connected
-            ? NOT_SENT_OFFLINE
-            : NOT_SENT_NO_BROKER;
+      const reason = this._noRoadReason();
       state.log.add(`${uid} gönderilemedi: ${reason}`);
       return new CommandNotSent(reason);
     }
@@ -275,6 +270,17 @@ export class Dispatch {
   /** Whether a tap on this barrier can do anything now. */
   canSend(uid: string): boolean {
     return this._roads(uid).length > 0;
+  }
+
+  /** Why no road takes a command to this barrier now (the not-sent reason); undefined when one does. */
+  noRoadReason(uid: string): string | undefined {
+    return this._roads(uid).length > 0 ? undefined : this._noRoadReason();
+  }
+
+  private _noRoadReason(): string {
+    const state = this._state;
+    if (state.preference === TransportPreference.bleOnly) return NOT_SENT_NOT_NEAR;
+    return state.link === LinkState.connected ? NOT_SENT_OFFLINE : NOT_SENT_NO_BROKER;
   }
 
   /** What is seen of the barrier on each road. */

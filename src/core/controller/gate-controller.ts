@@ -31,6 +31,7 @@ import type { Reach } from './dispatch';
 import { Dispatch } from './dispatch';
 import { Lifecycle } from './lifecycle';
 import { MembershipSaver } from './membership-saver';
+import type { InviteResult } from './memberships';
 import { Memberships } from './memberships';
 import { MessageRouter } from './message-router';
 import { Reachability } from './reachability';
@@ -217,6 +218,11 @@ export class GateController extends Observable {
     return this._dispatch.canSend(uid);
   }
 
+  /** The not-sent reason a command to this barrier would get now, or undefined when a road is open. */
+  noRoadReason(uid: string): string | undefined {
+    return this._dispatch.noRoadReason(uid);
+  }
+
   reach(uid: string): Reach {
     return this._dispatch.reach(uid);
   }
@@ -296,7 +302,13 @@ export class GateController extends Observable {
 
   // ── The user's data ──────────────────────────────────────────────────
 
-  applyInvite(invite: Invite): Promise<Membership> {
+  /** Creates or updates the membership of the invite's group. */
+  async applyInvite(invite: Invite): Promise<Membership> {
+    return (await this._changes.applyInvite(invite)).membership;
+  }
+
+  /** As `applyInvite`, also saying whether the invite added, changed or only repeated a membership. */
+  takeInvite(invite: Invite): Promise<InviteResult> {
     return this._changes.applyInvite(invite);
   }
 

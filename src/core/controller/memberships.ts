@@ -8,6 +8,17 @@ import type { ControllerState } from './controller-state';
 import { WipeIncompleteError } from '../store/store';
 import { errorText } from '../util/error-text';
 
+/**
+ * What an invite did: made a new membership, added a barrier to the group's
+ * one, changed its user number, key or pedestrian flag, or found it as it was.
+ */
+export type InviteEffect = 'added' | 'deviceAdded' | 'updated' | 'unchanged';
+
+export interface InviteResult {
+  readonly membership: Membership;
+  readonly effect: InviteEffect;
+}
+
 /** The link operations the membership changes start. */
 export interface LinkControl {
   connect(): Promise<void>;
@@ -41,29 +52,32 @@ export class Memberships {
   }
 
   /** Adds a membership for a new group or updates the one of the invite's group. */
-  async applyInvite(invite: Invite): Promise<Membership> {
+  async applyInvite(invite: Invite): Promise<InviteResult> {
     const state = this._state;
     const existing = state.memberships.find((m) => m.groupId === invite.groupId);
     let membership: Membership;
+    let effect: InviteEffect;
     if (!existing) {
       membership = Membership.fromInvite(invite);
       await state.store.saveMemberships([...state.memberships, membership]);
       state.memberships.push(membership);
       state.log.add(`Yeni üyelik: ${invite.uid} (grup ${invite.groupId})`, LogLevel.success);
+      effect = 'added';
     } else {
       // The list as it will be, saved before the one in memory changes.
       const updated = Membership.fromJson(existing.toJson());
       updated.applyInvite(invite);
       await state.store.saveMemberships(state.memberships.map((m) => (m === existing ? updated : m)));
       membership = existing;
-      membership.applyInvite(invite);
+      const change = membership.applyInvite(invite);
+      effect = change === 'newDevice' ? 'deviceAdded' : change === 'changed' ? 'updated' : 'unchanged';
       state.log.add(`Davet güncellendi: ${invite.uid} (grup ${invite.groupId})`);
     }
     this._background(this._notifier().sync(state.allUids), 'Bildirim aboneliği kurulamadı');
     state.changed();
     if (state.link === LinkState.connected) this._link.subscribeMembership(membership);
     else this._background(this._link.connect(), 'Bağlantı hatası');
-    return membership;
+    return { membership, effect };
   }
 
   /**

@@ -178,6 +178,17 @@ describe('Membership from invites', () => {
     expect(m.toJson()).toEqual({ ...before, userNo: 9, secret: 'CQkJCQkJCQkJCQkJCQkJCQ', pedestrianOnly: false });
   });
 
+  it('says what a later invite did to it', () => {
+    const m = sample();
+    const same = { userNo: m.userNo, secret: m.secret, pedestrianOnly: m.pedestrianOnly };
+    const uid = [...m.devices.keys()][0];
+    expect(m.applyInvite(invite({ ...same, uid }))).toBe('unchanged');
+    expect(m.applyInvite(invite({ ...same, uid, secret: new Uint8Array(16).fill(1) }))).toBe('changed');
+    expect(m.applyInvite(invite({ ...same, uid, secret: new Uint8Array(16).fill(1), userNo: 12 }))).toBe('changed');
+    expect(m.applyInvite(invite({ ...same, uid: '111111111111' }))).toBe('newDevice');
+    expect(m.applyInvite(invite({ ...same, uid: '111111111111', secret: m.secret }))).toBe('unchanged');
+  });
+
   it('names a known barrier that has no name, and appends an unknown one', () => {
     const m = sample();
     m.applyInvite(invite({ uid: 'AABBCCDDEEFF', deviceName: 'Arka' }));

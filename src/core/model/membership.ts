@@ -202,15 +202,22 @@ export class Membership {
   /**
    * Takes a later invite of the same group: the user's number, secret and
    * pedestrian flag always follow it; an unknown barrier is appended; a known
-   * one only gets a name when it has none.
+   * one only gets a name when it has none. Says whether it added a barrier,
+   * changed something else, or changed nothing.
    */
-  applyInvite(invite: Invite): void {
+  applyInvite(invite: Invite): 'newDevice' | 'changed' | 'unchanged' {
+    const existing = this.devices.get(invite.uid);
+    const changed =
+      this.userNo !== invite.userNo ||
+      !sameBytes(this.secret, invite.secret) ||
+      this.pedestrianOnly !== invite.pedestrianOnly ||
+      (existing !== undefined && existing.name === '' && invite.deviceName !== '');
     this.userNo = invite.userNo;
     this.secret = invite.secret;
     this.pedestrianOnly = invite.pedestrianOnly;
-    const existing = this.devices.get(invite.uid);
     if (existing === undefined) this.devices.set(invite.uid, deviceFromInvite(invite));
     else if (existing.name === '') existing.name = invite.deviceName;
+    return existing === undefined ? 'newDevice' : changed ? 'changed' : 'unchanged';
   }
 
   /**

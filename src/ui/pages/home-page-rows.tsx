@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { BleSighting } from '../../core/ble/ble-sighting';
 import { AppTheme } from '../theme/app-theme';
@@ -43,22 +44,37 @@ export function UnknownCard({ sighting }: { sighting: BleSighting }) {
 /** What a row gives its card: a tap that only closes the row while it is swiped open. */
 export type RowTap = (send: () => void) => () => void;
 
+/** What a row gives its card besides the tap. */
+export interface RowHandlers {
+  tap: RowTap;
+  /** Marks the start of a press: a press that turns into a swipe is not a tap. */
+  pressIn: () => void;
+}
+
 interface SwipeRowProps {
   onMap: () => void;
   onInfo: () => void;
-  children: (tap: RowTap) => ReactNode;
+  children: (row: RowHandlers) => ReactNode;
 }
 
 /** A row that reveals "Haritada" and "Bilgi" from behind its card when swiped to the left. */
 export function SwipeRow({ onMap, onInfo, children }: SwipeRowProps) {
   const row = useRef<Swipeable>(null);
+  // Open from the moment it starts opening until it has fully closed: the
+  // browser's click of the tap that closes the row lands after the close began.
   const open = useRef(false);
+  // A press that became a drag ends in a click too (a mouse); it is no tap.
+  const dragged = useRef(false);
   const [width, setWidth] = useState(0);
   const pane = width * PANE_SHARE;
 
   const tap: RowTap = (send) => () => {
     if (open.current) row.current?.close();
-    else send();
+    else if (!dragged.current) send();
+    dragged.current = false;
+  };
+  const pressIn = () => {
+    dragged.current = false;
   };
   const press = (action: () => void) => () => {
     row.current?.close();
@@ -74,8 +90,8 @@ export function SwipeRow({ onMap, onInfo, children }: SwipeRowProps) {
       pane > 0 ? drag.interpolate({ inputRange: [-pane, 0], outputRange: [0, pane], extrapolate: 'clamp' }) : 0;
     return (
       <Animated.View style={[styles.pane, { width: pane, transform: [{ translateX }] }]}>
-        <Action glyph="location-pin" label="Haritada" ground={palette.mapAction} onPress={press(onMap)} />
-        <Action glyph="info-outline" label="Bilgi" ground={palette.infoAction} onPress={press(onInfo)} />
+        <Action glyph="map-marker-outline" label="Haritada" ground={palette.mapAction} onPress={press(onMap)} />
+        <Action glyph="information-outline" label="Bilgi" ground={palette.infoAction} onPress={press(onInfo)} />
       </Animated.View>
     );
   };
@@ -89,15 +105,20 @@ export function SwipeRow({ onMap, onInfo, children }: SwipeRowProps) {
       }}
     >
       <Swipeable
+        // The pane's measured place is read once, at the row's layout: a new
+        // width needs a new row (a browser reports no move of a zero-size view).
+        key={Math.round(width)}
         ref={row}
         friction={1}
         rightThreshold={pane / 2}
         overshootRight={false}
         renderRightActions={renderActions}
+        onSwipeableOpenStartDrag={() => (dragged.current = true)}
+        onSwipeableCloseStartDrag={() => (dragged.current = true)}
         onSwipeableWillOpen={() => (open.current = true)}
-        onSwipeableWillClose={() => (open.current = false)}
+        onSwipeableClose={() => (open.current = false)}
       >
-        {children(tap)}
+        {children({ tap, pressIn })}
       </Swipeable>
     </View>
   );
@@ -109,7 +130,7 @@ function Action({
   ground,
   onPress,
 }: {
-  glyph: 'location-pin' | 'info-outline';
+  glyph: 'map-marker-outline' | 'information-outline';
   label: string;
   ground: string;
   onPress: () => void;
@@ -121,7 +142,7 @@ function Action({
       accessibilityRole="button"
       accessibilityLabel={label}
     >
-      <MaterialIcons name={glyph} size={20} color={palette.white} />
+      <MaterialCommunityIcons name={glyph} size={20} color={palette.white} />
       <Text style={styles.actionText}>{label}</Text>
     </Pressable>
   );

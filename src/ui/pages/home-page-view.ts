@@ -13,6 +13,7 @@ export type HomePageSource = Pick<
   | 'isHidden'
   | 'runtimeFor'
   | 'canSend'
+  | 'noRoadReason'
   | 'unseenFor'
   | 'outOfRangeFor'
   | 'statusFor'
@@ -37,6 +38,8 @@ export interface CardView {
   awaitingFresh: boolean;
   reach: Reach;
   canSend: boolean;
+  /** Why a tap cannot send now (the not-sent reason); undefined while a road is open. */
+  blocked: string | undefined;
 }
 
 /** One membership's part of the list: its header when shown, and its visible cards. */
@@ -80,6 +83,7 @@ export function homePageView(controller: HomePageSource): HomePageView {
         awaitingFresh: runtime.awaitingFresh,
         reach: controller.reach(uid),
         canSend: controller.canSend(uid),
+        blocked: controller.noRoadReason(uid),
       });
     }
     const header = membership.groupName !== '' && cards.length > 0 ? membership.groupName : undefined;

@@ -238,23 +238,34 @@ describe('sending', () => {
     expect(message()).toHaveTextContent(/^$/);
   });
 
-  it('a tap on a row swiped open only closes it', async () => {
+  it('a tap on a row swiped open, or still closing, only closes it; a press that became a swipe is no tap', async () => {
     const { log } = await connectedHome();
-    const row = screen.UNSAFE_getByType(Swipeable);
-    const close = jest.spyOn(row.instance as Swipeable, 'close');
-    await act(async () => row.props.onSwipeableWillOpen('right'));
+    const row = () => screen.UNSAFE_getByType(Swipeable);
+    const close = jest.spyOn(row().instance as Swipeable, 'close');
+    const sent = () => log.entries.some((e) => e.text.startsWith(`${GATE} → ST`));
+    await act(async () => row().props.onSwipeableWillOpen('right'));
     await fireEventAsync.press(gateCard());
     expect(close).toHaveBeenCalled();
-    expect(log.entries.some((e) => e.text.startsWith(`${GATE} → ST`))).toBe(false);
-    await act(async () => row.props.onSwipeableWillClose('right'));
+    // The close has begun, not ended: the click of the closing tap comes now.
+    await act(async () => row().props.onSwipeableWillClose('right'));
+    await fireEventAsync.press(gateCard());
+    expect(sent()).toBe(false);
+    await act(async () => row().props.onSwipeableClose('right'));
+    // A mouse drag that did not open the row still ends in a click on the card.
+    await fireEventAsync(gateCard(), 'pressIn');
+    await act(async () => row().props.onSwipeableOpenStartDrag('right'));
+    await fireEventAsync(gateCard(), 'press');
+    expect(sent()).toBe(false);
     await fireEventAsync.press(gateCard());
     await waitFor(() => expect(message()).toHaveTextContent('Komut iletildi'));
   });
 
-  it('leaves a barrier with no road inert', async () => {
-    await showHome(undefined, { memberships: [siteA()] });
-    expect(screen.getByLabelText(/^Ana Kapı, /)).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: /^Ana Kapı, / })).toBeNull();
+  it('a barrier with no road sends nothing on a tap and says why', async () => {
+    const { log } = await showHome(undefined, { memberships: [siteA()] });
+    await fireEventAsync.press(screen.getByRole('button', { name: /^Ana Kapı, / }));
+    expect(message()).toHaveTextContent(/^Sunucuya bağlanılamadı$/);
+    expect(log.entries.some((e) => e.text.includes(GATE))).toBe(false);
+    expect(screen.getByLabelText('Bluetooth menzilinde değil')).toBeOnTheScreen();
   });
 });
 

@@ -2,7 +2,9 @@ import React, { useCallback, useContext, useEffect, useRef, useState } from 'rea
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NOT_SENT_NO_BROKER } from '../../core/controller/dispatch';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { AppLog } from '../../core/log/app-log';
 import type { Device, Membership } from '../../core/model/membership';
@@ -138,8 +140,18 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings, launch }:
     return (
       <View key={uid} style={styles.cardRow}>
         <SwipeRow onMap={() => onOpenMap(uid)} onInfo={() => showInfo(membership, device)}>
-          {(tap) => (
-            <DeviceCard {...card} onTap={card.canSend ? tap(() => void send(membership, device)) : undefined} />
+          {({ tap, pressIn }) => (
+            <DeviceCard
+              {...card}
+              unreachable={!card.canSend}
+              onPressIn={pressIn}
+              // A barrier no road reaches sends nothing; the tap says why instead of staying silent.
+              onTap={tap(
+                card.canSend
+                  ? () => void send(membership, device)
+                  : () => notify(card.blocked ?? NOT_SENT_NO_BROKER, palette.orange),
+              )}
+            />
           )}
         </SwipeRow>
       </View>
@@ -188,6 +200,10 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings, launch }:
           <MaterialIcons name="touch-app" size={18} color={palette.white24} />
           <Text style={styles.hintText}>Kontrol etmek istediğiniz bariyere dokunun.</Text>
         </View>
+        <View style={styles.swipeHint}>
+          <MaterialIcons name="swipe-left" size={16} color={palette.white24} />
+          <Text style={styles.hintText}>Harita ve bilgi için kartı sola kaydırın.</Text>
+        </View>
       </ScrollView>
     );
   };
@@ -208,9 +224,8 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings, launch }:
             style={styles.gear}
             accessibilityRole="button"
             accessibilityLabel="Ayarlar"
-            hitSlop={8}
           >
-            <MaterialIcons name="settings" size={24} color={palette.white60} />
+            <MaterialCommunityIcons name="cog-outline" size={24} color={palette.white60} />
           </Pressable>
         </View>
         <BrokerStatusBar controller={controller} notice={notice?.text} noticeColor={notice?.color} />
@@ -262,12 +277,13 @@ const styles = StyleSheet.create({
     fontWeight: theme.titleBar.titleWeight,
     color: theme.titleBar.foreground,
   },
-  gear: { width: 56, alignItems: 'center' },
+  gear: { width: 56, height: 48, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.white38 },
   cardRow: { marginHorizontal: 12, marginVertical: 9 },
-  hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8, marginBottom: 16 },
+  hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  swipeHint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 6, marginBottom: 16 },
   hintText: { marginLeft: 8, fontSize: 12, color: palette.white38 },
   divider: { height: theme.divider.thickness, backgroundColor: theme.divider.color },
 });

@@ -6,6 +6,7 @@ import type { GateController } from '../../core/controller/gate-controller';
 import type { Membership } from '../../core/model/membership';
 import { Invite } from '../../core/protocol/invite';
 import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
+import { dialogInviteText } from '../shell/invite-messages';
 import type { AccessReplacement } from '../shell/replace-access-dialog';
 import { ReplaceAccessDialog } from '../shell/replace-access-dialog';
 import { useShell } from '../shell/shell-context';
@@ -29,11 +30,6 @@ export function removeConfirmText(membership: Membership): string {
 export const WIPE_CONFIRM_TEXT =
   'Kayıtlı tüm bariyerler ve güvenlik anahtarları bu telefondan silinecek.\n\n' +
   'Bariyerlere erişim yetkiniz cihazda tanımlı olduğu için sürer; davet bağlantılarınızı tekrar kullanmanız yeterli. Bağlantıları kaybettiyseniz sistem yöneticinizden yeniden isteyebilirsiniz.';
-
-/** The success message of an invite added from the settings page. */
-function inviteAddedText(membership: Membership): string {
-  return membership.groupName !== '' ? `"${membership.groupName}" grubuna eklendi` : 'Bariyer eklendi';
-}
 
 /** The invite dialog: a link field with a paste button, "Vazgeç" and "Ekle". */
 export function InviteDialog({
@@ -60,10 +56,10 @@ export function InviteDialog({
 
   const apply = async (invite: Invite) => {
     try {
-      const membership = await controller.applyInvite(invite);
+      const result = await controller.takeInvite(invite);
       if (!open.current) return;
       onClose();
-      shell.toast(inviteAddedText(membership));
+      shell.toast(dialogInviteText(result));
     } catch (e) {
       if (open.current) setError(inviteFailureText(e));
     }

@@ -1,6 +1,6 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { Membership } from '../../core/model/membership';
@@ -42,6 +42,49 @@ export function SettingsRow({ icon, iconColor, title, subtitle, trailing, onPres
   );
 }
 
+const { switch: switchTheme } = AppTheme.dark;
+// The browser's switch takes its on-thumb colour from a prop of its own.
+const WEB_SWITCH_COLORS: Record<string, string> =
+  Platform.OS === 'web' ? { activeThumbColor: switchTheme.thumbOn } : {};
+
+/**
+ * A row with a switch at its end that the whole row turns, as Android's
+ * settings rows do. A tap on the switch itself also reaches the row (the
+ * browser passes its click on), so the second request of the same click
+ * is dropped.
+ */
+export function SwitchRow({
+  value,
+  onValueChange,
+  ...row
+}: Omit<RowProps, 'trailing' | 'onPress'> & { value: boolean; onValueChange: (on: boolean) => void }) {
+  const asked = useRef<boolean | undefined>(undefined);
+  const turn = (on: boolean) => {
+    if (asked.current === on) return;
+    asked.current = on;
+    // Both requests come from one click, in one task.
+    setTimeout(() => (asked.current = undefined), 0);
+    onValueChange(on);
+  };
+  return (
+    <Pressable onPress={() => turn(!value)} accessible={false} focusable={false}>
+      <SettingsRow
+        {...row}
+        trailing={
+          <Switch
+            value={value}
+            onValueChange={turn}
+            thumbColor={value ? switchTheme.thumbOn : switchTheme.thumbOff}
+            trackColor={{ true: switchTheme.trackOn, false: switchTheme.trackOff }}
+            accessibilityLabel={row.title}
+            {...WEB_SWITCH_COLORS}
+          />
+        }
+      />
+    </Pressable>
+  );
+}
+
 export function Chevron() {
   return <MaterialIcons name="chevron-right" size={22} color={palette.white38} />;
 }
@@ -75,7 +118,7 @@ export function MembershipTile({
             onPress={onRemove}
             accessibilityRole="button"
             accessibilityLabel={`${membership.title} grubunu kaldır`}
-            hitSlop={8}
+            style={styles.iconButton}
           >
             <MaterialIcons name="delete-outline" size={22} color={listRow.icon} />
           </Pressable>
@@ -83,17 +126,20 @@ export function MembershipTile({
       />
       {devices.map((d) => {
         const hidden = controller.isHidden(d.uid);
+        const alias = controller.aliasFor(d.uid);
         return (
           <View key={d.uid} style={styles.deviceRow}>
             <View style={styles.texts}>
               <Text style={[styles.deviceName, { color: hidden ? palette.white38 : palette.white70 }]}>{d.name}</Text>
+              {/* The stored name stays the title; the name the user gave it on this phone follows. */}
+              {alias !== undefined && <Text style={styles.subtitle}>{`Bu telefonda: ${alias}`}</Text>}
               {hidden && <Text style={styles.subtitle}>Gizli — listede görünmüyor</Text>}
             </View>
             <Pressable
               onPress={() => attempt(controller.setHidden(d.uid, !controller.isHidden(d.uid)))}
               accessibilityRole="button"
               accessibilityLabel={hidden ? `${d.name} göster` : `${d.name} gizle`}
-              hitSlop={8}
+              style={styles.iconButton}
             >
               <MaterialIcons
                 name={hidden ? 'visibility-off' : 'visibility'}
@@ -114,6 +160,8 @@ const styles = StyleSheet.create({
   title: { color: listRow.text, fontSize: 15 },
   subtitle: { color: palette.white38, fontSize: 12, marginTop: 2 },
   help: { color: palette.white38, fontSize: 12, lineHeight: 18, paddingHorizontal: 20, paddingVertical: 8 },
-  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 40, paddingRight: 18, paddingVertical: 6 },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 40, paddingRight: 4 },
+  // The 48 dp touch target of Android's guidelines.
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   deviceName: { fontSize: 13 },
 });

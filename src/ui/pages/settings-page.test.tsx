@@ -107,6 +107,16 @@ describe('memberships', () => {
     expect(c.isHidden(B)).toBe(false);
   });
 
+  it('a barrier renamed on this phone keeps its stored name as title and shows the new one under it', async () => {
+    const { controller: c } = await settings({ memberships: [membership({ uids: [A, B] })] });
+    await act(async () => c.setAlias(B, 'Arka Kapı'));
+    expect(await screen.findByText('Bu telefonda: Arka Kapı')).toBeOnTheScreen();
+    expect(screen.getByText('Kapı 2')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^Bu telefonda: /)).toHaveLength(1);
+    await act(async () => c.setAlias(B, ''));
+    await waitFor(() => expect(screen.queryByText(/^Bu telefonda: /)).toBeNull());
+  });
+
   it('removal asks first; "Vazgeç" and dismissal keep the group, "Kaldır" removes it', async () => {
     const { controller: c } = await settings({ memberships: [membership({ uids: [A, B] })] });
     const ask = () => fireEventAsync.press(screen.getByLabelText('Bariyerlerim grubunu kaldır'));
@@ -241,6 +251,19 @@ describe('invite dialog', () => {
     await add();
     await waitFor(() => expect(toasts).toEqual(['"Merkez" grubuna eklendi']));
   });
+
+  it.each([
+    ['the same user and key', 4, '"Merkez" zaten kayıtlı'],
+    ['a new user number', 5, '"Merkez" güncellendi'],
+  ])('an invite of a group already held, with %s, says "%s"', async (_case, userNo, text) => {
+    const link = `https://davet.example/#v=1&u=${A}&n=${userNo}&s=${'03'.repeat(16)}&g=g1`;
+    const { toasts, controller: c } = await settings({ memberships: [membership({ groupName: 'Merkez' })] });
+    await openDialog();
+    await fireEventAsync.changeText(screen.getByLabelText('Davet bağlantısı'), link);
+    await add();
+    await waitFor(() => expect(toasts).toEqual([text]));
+    expect(c.memberships.map((m) => m.userNo)).toEqual([userNo]);
+  });
 });
 
 describe('notifications, information and terms', () => {
@@ -253,6 +276,21 @@ describe('notifications, information and terms', () => {
     await waitFor(() => expect(toasts).toEqual(['Bildirimler açılamadı — servis henüz yapılandırılmamış olabilir.']));
     expect(screen.getByLabelText('Bariyer bildirimleri').props.value).toBe(false);
     expect(screen.queryByText('Bariyer başına bildirim, bariyerin bilgi ekranından kapatılabilir.')).toBeNull();
+  });
+
+  it('the whole row turns the switch, and a tap on the switch asks once', async () => {
+    const { controller: c } = await settings({ memberships: [membership()] });
+    const turn = jest.spyOn(c, 'setNotificationsEnabled');
+    await fireEventAsync.press(screen.getByText('Bariyer bildirimleri'));
+    await waitFor(() => expect(screen.getByLabelText('Bariyer bildirimleri').props.value).toBe(true));
+    expect(turn.mock.calls).toEqual([[true]]);
+    // The browser hands the switch's click on to the row as well: one request, not two.
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Bariyer bildirimleri'), 'valueChange', false);
+      fireEvent.press(screen.getByText('Bariyer bildirimleri'));
+    });
+    await waitFor(() => expect(screen.getByLabelText('Bariyer bildirimleri').props.value).toBe(false));
+    expect(turn.mock.calls).toEqual([[true], [false]]);
   });
 
   it('switching on shows the per-barrier help text', async () => {

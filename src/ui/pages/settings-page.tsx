@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinkState } from '../../core/broker/link-state';
@@ -25,9 +25,9 @@ import {
 } from './settings-page-dialogs';
 import type { IconName } from './settings-page-rows';
 import { OneTapSection } from './settings-one-tap-section';
-import { Chevron, HelpText, MembershipTile, SettingsRow } from './settings-page-rows';
+import { Chevron, HelpText, MembershipTile, SettingsRow, SwitchRow } from './settings-page-rows';
 
-const { colors, palette, switch: switchTheme } = AppTheme.dark;
+const { colors, palette } = AppTheme.dark;
 
 const PREFERENCE_ICONS: Record<TransportPreference['name'], IconName> = {
   auto: 'auto-awesome',
@@ -144,20 +144,13 @@ export function SettingsPage({ controller, scan = false }: { controller: GateCon
 
         <SectionHeader title="Bildirimler" />
         <Tile>
-          <SettingsRow
+          <SwitchRow
             icon={notificationsOn ? 'notifications-active' : 'notifications-off'}
             iconColor={notificationsOn ? palette.green : palette.white38}
             title="Bariyer bildirimleri"
             subtitle="Uygulama kapalıyken açıldı / kapandı / durduruldu bildirimi"
-            trailing={
-              <Switch
-                value={notificationsOn}
-                onValueChange={(on) => void switchNotifications(on)}
-                thumbColor={notificationsOn ? switchTheme.thumbOn : switchTheme.thumbOff}
-                trackColor={{ true: switchTheme.trackOn, false: switchTheme.trackOff }}
-                accessibilityLabel="Bariyer bildirimleri"
-              />
-            }
+            value={notificationsOn}
+            onValueChange={(on) => void switchNotifications(on)}
           />
         </Tile>
         {notificationsOn && <HelpText>Bariyer başına bildirim, bariyerin bilgi ekranından kapatılabilir.</HelpText>}

@@ -30,7 +30,8 @@ export function TermsPage({ readOnly, onAccept }: TermsPageProps) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <TitleBar title="Kullanım Koşulları ve Açık Rıza" fontSize={16} onBack={readOnly ? shell?.pop : undefined} />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+      {/* Focusable, so the text scrolls from the keyboard too. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} focusable>
         <TermsContent />
       </ScrollView>
       {!readOnly && <TermsButtons onAccept={onAccept} onDecline={() => setDeclined(true)} />}

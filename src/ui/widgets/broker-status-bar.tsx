@@ -22,6 +22,8 @@ export interface StatusBarSource {
   readonly ble: {
     readonly bluetoothDenied: boolean;
     readonly adapterOn: boolean;
+    /** The adapter has reported on or off; before that it is not called off. */
+    readonly adapterKnown: boolean;
     readonly locationServiceOn: boolean;
     readonly scanning: boolean;
   };
@@ -43,7 +45,7 @@ function statusBarMessage(source: StatusBarSource, notice?: string, noticeColor?
   const usesBle = source.preference.name !== 'mqttOnly';
   const fix = (problem: string) => ({ text: problem + ' — açın', color: palette.orange });
   if (usesBle && source.ble.bluetoothDenied) return fix('Bluetooth izni verilmedi');
-  if (usesBle && !source.ble.adapterOn) return fix('Bluetooth kapalı');
+  if (usesBle && source.ble.adapterKnown && !source.ble.adapterOn) return fix('Bluetooth kapalı');
   if (usesBle && !source.ble.locationServiceOn) return fix('Konum servisi kapalı');
   if (source.preference.name === 'bleOnly') return { text: '', color: palette.white60 };
   switch (source.link.name) {

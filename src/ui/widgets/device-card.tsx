@@ -10,12 +10,14 @@ import type { CardState } from './device-card-status';
 import { countdownText, statusLineColor, statusLineText, wantsCloseTicker } from './device-card-status';
 import { Images } from './images';
 import { MarqueeText } from './marquee-text';
-import { ReachIcons } from './reach-icons';
-import { StateBadge } from './state-badge';
+import { REACH_ROW_MAX_WIDTH, ReachIcons } from './reach-icons';
+import { percentText, StateBadge } from './state-badge';
 
 const { palette } = AppTheme.dark;
 const CLOSE_TICK_MS = 250;
 const CARD_RADIUS = 14;
+const OPEN_ONLY_TEXT = 'Sadece açma yetkiniz var';
+const LEFT_COLUMN_WIDTH = REACH_ROW_MAX_WIDTH;
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
 export interface DeviceCardProps {
@@ -31,7 +33,11 @@ export interface DeviceCardProps {
   awaitingFresh: boolean;
   membership: Membership;
   reach: Reach;
+  /** No road takes a command now: the roads show crossed out and the badge dimmed. */
+  unreachable?: boolean;
   onTap?: () => void;
+  /** The start of a press, before it is known to be a tap or a swipe. */
+  onPressIn?: () => void;
 }
 
 /** Repaints every 250 ms while `running`, so a countdown moves without a new status. */
@@ -47,6 +53,7 @@ function useCloseTicker(running: boolean): void {
 /** One barrier of one membership: name, status line, roads and state badge. */
 export function DeviceCard(props: DeviceCardProps) {
   const { device, suffix, alias, status, stale, offline, busy, awaitingFresh, membership, reach, onTap } = props;
+  const unreachable = props.unreachable ?? false;
   const state: CardState = {
     status,
     deviceClass: status ? status.deviceClass : device.deviceClass,
@@ -62,7 +69,15 @@ export function DeviceCard(props: DeviceCardProps) {
   const name = alias ?? device.name;
   const line = statusLineText(state);
   const countdown = countdownText(state, now);
-  const spoken = countdown ? `${line}, ${countdown}` : line;
+  // The spoken name holds every text the card shows, in reading order.
+  const spoken = [
+    suffix !== undefined ? `${name} ${suffix}` : name,
+    countdown ? `${line} · ${countdown}` : line,
+    status?.openOnly ? OPEN_ONLY_TEXT : undefined,
+    awaitingFresh ? undefined : percentText(status),
+  ]
+    .filter((part) => part !== undefined)
+    .join(', ');
 
   const content = (
     <>
@@ -73,7 +88,7 @@ export function DeviceCard(props: DeviceCardProps) {
           style={[styles.remote, { tintColor: stale ? palette.white24 : palette.white54 }]}
         />
         <View style={styles.reach}>
-          <ReachIcons reach={reach} />
+          <ReachIcons reach={reach} unreachable={unreachable} />
         </View>
       </View>
       <View style={styles.middle}>
@@ -105,7 +120,7 @@ export function DeviceCard(props: DeviceCardProps) {
           <MaterialIcons name="lock-open" size={13} color={palette.white38} />
           <View style={styles.marquee}>
             <MarqueeText
-              text="Sadece açma yetkiniz var"
+              text={OPEN_ONLY_TEXT}
               style={styles.openOnlyText}
               velocity={28}
               startPauseMs={1000}
@@ -114,7 +129,7 @@ export function DeviceCard(props: DeviceCardProps) {
           </View>
         </View>
       </View>
-      <View style={styles.badge}>
+      <View style={[styles.badge, unreachable && styles.badgeUnreachable]}>
         <StateBadge
           status={awaitingFresh ? undefined : status}
           deviceClass={state.deviceClass}
@@ -129,12 +144,7 @@ export function DeviceCard(props: DeviceCardProps) {
   const face = [styles.card, busy ? styles.cardBusy : styles.cardIdle, { opacity: stale ? 0.5 : 1 }];
   if (!onTap) {
     return (
-      <View
-        style={face}
-        accessible
-        accessibilityLabel={`${name}, ${spoken}`}
-        accessibilityHint="Şu an komut gönderilemez"
-      >
+      <View style={face} accessible accessibilityLabel={spoken} accessibilityHint="Şu an komut gönderilemez">
         {content}
       </View>
     );
@@ -143,10 +153,11 @@ export function DeviceCard(props: DeviceCardProps) {
     <Pressable
       style={face}
       onPress={onTap}
+      onPressIn={props.onPressIn}
       android_ripple={{ color: palette.white12, borderless: false }}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${spoken}`}
-      accessibilityHint="Dokunun: bariyere komut gönderir"
+      accessibilityLabel={spoken}
+      accessibilityHint={unreachable ? 'Şu an komut gönderilemez' : 'Dokunun: bariyere komut gönderir'}
     >
       {content}
     </Pressable>
@@ -166,7 +177,8 @@ const styles = StyleSheet.create({
   cardIdle: { backgroundColor: palette.cardFace, borderWidth: 1.5, borderColor: palette.cardBorder },
   // The busy face draws its own ground and border; keep the same border width so nothing shifts.
   cardBusy: { backgroundColor: palette.cardFace, borderWidth: 1.5, borderColor: 'transparent' },
-  left: { alignItems: 'center' },
+  // As wide as the widest reach row (signal bars, Bluetooth, cloud), so every title starts at one line.
+  left: { width: LEFT_COLUMN_WIDTH, alignItems: 'center' },
   remote: { width: 32, height: 32 },
   reach: { marginTop: 16 },
   middle: { flex: 1, marginLeft: 16, marginRight: 12 },
@@ -183,4 +195,5 @@ const styles = StyleSheet.create({
   marquee: { flex: 1, marginLeft: 4, flexDirection: 'row' },
   openOnlyText: { fontSize: 10.5, color: palette.white38 },
   badge: {},
+  badgeUnreachable: { opacity: 0.5 },
 });

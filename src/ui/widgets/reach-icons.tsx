@@ -3,12 +3,21 @@ import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Reach } from '../../core/controller/dispatch';
 import { AppTheme } from '../theme/app-theme';
-import { SignalBars } from './signal-bars';
+import { SIGNAL_BARS_WIDTH, SignalBars } from './signal-bars';
 
 const { palette } = AppTheme.dark;
+const GLYPH = 14;
+const CLOUD_GAP = 6;
+const BARS_GAP = 4;
 
-/** The roads to a barrier: signal strength, Bluetooth and the broker. */
-export function ReachIcons({ reach }: { reach: Reach }) {
+/** The widest the row gets: signal bars, their gap, and both glyphs. */
+export const REACH_ROW_MAX_WIDTH = SIGNAL_BARS_WIDTH + BARS_GAP + GLYPH + CLOUD_GAP + GLYPH;
+
+/**
+ * The roads to a barrier: signal strength, Bluetooth and the broker. When no
+ * road takes a command, both glyphs show crossed out.
+ */
+export function ReachIcons({ reach, unreachable = false }: { reach: Reach; unreachable?: boolean }) {
   return (
     <View style={styles.row}>
       {reach.rssi !== undefined ? (
@@ -17,16 +26,16 @@ export function ReachIcons({ reach }: { reach: Reach }) {
         </View>
       ) : null}
       <MaterialIcons
-        name="bluetooth"
-        size={14}
-        color={reach.ble ? palette.blue : palette.white12}
+        name={unreachable && !reach.ble ? 'bluetooth-disabled' : 'bluetooth'}
+        size={GLYPH}
+        color={reach.ble ? palette.blue : unreachable ? palette.white24 : palette.white12}
         accessibilityLabel={reach.ble ? 'Bluetooth ile erişilebilir' : 'Bluetooth menzilinde değil'}
       />
       <MaterialIcons
-        name="cloud"
-        size={14}
+        name={unreachable && !reach.online ? 'cloud-off' : 'cloud'}
+        size={GLYPH}
         style={styles.cloud}
-        color={reach.online ? palette.green : palette.white12}
+        color={reach.online ? palette.green : unreachable ? palette.white24 : palette.white12}
         accessibilityLabel={reach.online ? 'İnternetten erişilebilir' : 'İnternetten erişilemiyor'}
       />
     </View>
@@ -35,6 +44,6 @@ export function ReachIcons({ reach }: { reach: Reach }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end' },
-  bars: { marginRight: 4 },
-  cloud: { marginLeft: 6 },
+  bars: { marginRight: BARS_GAP },
+  cloud: { marginLeft: CLOUD_GAP },
 });

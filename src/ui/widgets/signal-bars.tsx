@@ -4,6 +4,11 @@ import { AppTheme } from '../theme/app-theme';
 
 const { palette } = AppTheme.dark;
 const BAR_COUNT = 4;
+const BAR_WIDTH = 3;
+const BAR_GAP = 1.5;
+
+/** The gauge's whole width: each bar with the space to its left. */
+export const SIGNAL_BARS_WIDTH = BAR_COUNT * (BAR_WIDTH + BAR_GAP);
 
 /** Lit bar count and their colour for a signal strength in dBm; first threshold that holds wins. */
 export function signalLevel(rssi: number): { level: number; color: string | undefined } {
@@ -18,7 +23,7 @@ export function signalLevel(rssi: number): { level: number; color: string | unde
 export function SignalBars({ rssi }: { rssi: number }) {
   const { level, color } = signalLevel(rssi);
   return (
-    <View style={styles.row} accessibilityLabel={`Sinyal ${level}/${BAR_COUNT}`}>
+    <View style={styles.row} accessibilityRole="image" accessibilityLabel={`Sinyal ${level}/${BAR_COUNT}`}>
       {Array.from({ length: BAR_COUNT }, (_, i) => (
         <View
           key={i}
@@ -32,5 +37,5 @@ export function SignalBars({ rssi }: { rssi: number }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'flex-start' },
-  bar: { width: 3, marginLeft: 1.5, borderRadius: 1.5 },
+  bar: { width: BAR_WIDTH, marginLeft: BAR_GAP, borderRadius: 1.5 },
 });

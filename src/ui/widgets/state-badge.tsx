@@ -46,6 +46,12 @@ function ringOf(status: GateStatus, stale: boolean): { value: number; color: str
   }
 }
 
+/** The percentage under the ring ("%" + value), or undefined when the badge shows none. */
+export function percentText(status: GateStatus | undefined): string | undefined {
+  if (!status || status.deviceClass.name !== 'gate' || status.position < 0 || status.position > 100) return undefined;
+  return '%' + Math.min(100, Math.max(0, ringOf(status, false).value));
+}
+
 interface StateBadgeProps {
   status: GateStatus | undefined;
   deviceClass: DeviceClass;
@@ -76,10 +82,9 @@ export function StateBadge({ status, deviceClass, stale, offline, awaitingFresh 
 }
 
 function KnownState({ status, deviceClass, stale }: { status: GateStatus; deviceClass: DeviceClass; stale: boolean }) {
-  const p = status.position;
   const { value, color } = ringOf(status, stale);
   const clamped = Math.min(100, Math.max(0, value));
-  const gauge = status.deviceClass.name === 'gate' && p >= 0 && p <= 100;
+  const percent = percentText(status);
   const s = stale ? palette.white38 : gateStatusColor(status);
   const iconColor = status.state === DeviceState.closed && !stale ? palette.redOrange : s;
   const glyph: Glyph =
@@ -87,16 +92,16 @@ function KnownState({ status, deviceClass, stale }: { status: GateStatus; device
   return (
     <>
       <View style={styles.square}>
-        {gauge && !stale ? (
+        {percent !== undefined && !stale ? (
           <View style={StyleSheet.absoluteFill} testID="badge-ring">
             <AnimatedRing size={RING_SIZE} progress={clamped / 100} color={color} />
           </View>
         ) : null}
         <MaterialIcons name={glyph} size={22} color={iconColor} testID={`badge-icon-${glyph}`} />
       </View>
-      {gauge ? (
+      {percent !== undefined ? (
         <Text style={[styles.percent, { color: stale ? palette.white38 : color }]} allowFontScaling={false}>
-          {'%' + clamped}
+          {percent}
         </Text>
       ) : null}
     </>
