@@ -10,6 +10,7 @@ import { benchStartUp } from './p4-start-up';
 import { benchAnnouncementFlood } from './p5-announcement-flood';
 import { benchAdvertFlood } from './p6-advert-flood';
 import { benchLiveState } from './p7-live-state';
+import { benchLabelFit } from './p8-label-fit';
 
 /** One printed line: made by `figureLine`, so its ratio is its last number. */
 export interface FigureLine {
@@ -52,4 +53,5 @@ export const FIGURES: Record<string, Figure> = {
   P5: benchAnnouncementFlood,
   P6: benchAdvertFlood,
   P7: benchLiveState,
+  P8: benchLabelFit,
 };

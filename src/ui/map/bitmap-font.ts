@@ -191,10 +191,26 @@ export function textWidth(text: string, fontSize: number): number {
 
 const ELLIPSIS = '…';
 
-/** `text` cut with "…" so that it fits in `maxWidth` at `fontSize`. */
+/**
+ * `text` cut with "…" so that it fits in `maxWidth` at `fontSize`. One pass
+ * over the characters, stopping at the first that no longer fits: the work
+ * is bounded by what fits, however long the text (a name can come from the
+ * broker).
+ */
 export function fitText(text: string, fontSize: number, maxWidth: number): string {
-  if (textWidth(text, fontSize) <= maxWidth) return text;
-  const chars = [...text];
-  while (chars.length > 0 && textWidth(chars.join('') + ELLIPSIS, fontSize) > maxWidth) chars.pop();
-  return chars.join('').trimEnd() + ELLIPSIS;
+  const maxUnits = (maxWidth * FONT_ROWS) / fontSize;
+  const ellipsisUnits = glyphOf(ELLIPSIS).advance;
+  // Units of the kept prefix, including the spacing after its last glyph.
+  let units = 0;
+  // The longest prefix that still fits with the ellipsis after it.
+  let cut = 0;
+  let index = 0;
+  for (const ch of text) {
+    const next = units + glyphOf(ch).advance;
+    if (units + ellipsisUnits - 1 <= maxUnits) cut = index;
+    if (next - 1 > maxUnits) return text.slice(0, cut).trimEnd() + ELLIPSIS;
+    units = next;
+    index += ch.length;
+  }
+  return text;
 }

@@ -335,6 +335,21 @@ describe('label picture', () => {
     expect(labelLines('Ön Kapı', 'Açık')).toEqual({ name: 'Ön Kapı', summary: 'Açık' });
   });
 
+  it.each([
+    ['a name of 16 000 characters', 'Kapı '.repeat(3_200)],
+    ['a name just past the width', 'ABCDEFGHIJKLMNOPQRSTUVWXYZABCD'],
+    ['a name of letters outside the font', '漢字'.repeat(100)],
+  ])('%s is cut to the longest start that fits with "…"', (_case, name) => {
+    const cut = labelLines(name, '').name;
+    expect(cut.endsWith('…')).toBe(true);
+    expect(textWidth(cut, 12)).toBeLessThanOrEqual(LABEL_MAX_TEXT_WIDTH);
+    const kept = [...cut.slice(0, -1)];
+    const longer = [...name].slice(0, kept.length + 1).join('');
+    // One more character would not fit (spaces before the cut are dropped).
+    if (longer.trimEnd().length === longer.length)
+      expect(textWidth(longer + '…', 12)).toBeGreaterThan(LABEL_MAX_TEXT_WIDTH);
+  });
+
   it('scales with the pixel ratio and keeps the pin geometry', () => {
     const one = labelGeometry({ name: 'Ön', summary: '' }, 1);
     const three = labelGeometry({ name: 'Ön', summary: '' }, 3);
