@@ -27,7 +27,9 @@ async function commandsDuring(preview: Preview, uid: string, run: () => Promise<
 async function rowActionShown(page: Page, label: string, y: number): Promise<boolean> {
   for (const action of await page.getByLabel(label, { exact: true }).all()) {
     const box = await action.boundingBox();
-    if (box && box.y <= y && y <= box.y + box.height && box.x < page.viewportSize()!.width - 4) return true;
+    // A closed row parks its pane far off to the left.
+    if (box && box.y <= y && y <= box.y + box.height && box.x >= 0 && box.x < page.viewportSize()!.width - 4)
+      return true;
   }
   return false;
 }
