@@ -80,7 +80,7 @@ describe('a link that would replace the access of a group already held', () => {
     expect(stored(rig)).toEqual([[7, Buffer.from(SECRET).toString('hex'), false]]);
     await act(async () => rig.intake.deliver(link({ userNo: 99, secret: OTHER })));
     await fireEventAsync.press(await screen.findByText('Değiştir'));
-    expect(await screen.findByText('"Site A" eklendi')).toBeOnTheScreen();
+    expect(await screen.findByText('"Site A" güncellendi')).toBeOnTheScreen();
     expect(stored(rig)).toEqual([[99, Buffer.from(OTHER).toString('hex'), false]]);
   });
 

@@ -1,11 +1,17 @@
 // Runs axe-core (the standard accessibility rule engine) in the page and
 // fails on any serious or critical finding, except the colour contrast of text
-// drawn in the design's own fixed colours, which is reported with its ratio.
+// drawn in the design's own fixed colours (dim whites, the console's slate,
+// white on the accept button's green), which is reported with its ratio.
 import fs from 'fs';
 import type { Page } from 'playwright-core';
 
 /** The design's fixed dim text colours, ARGB: white at 38 % and 24 %, and the console's slate. */
 const FIXED_COLOURS = [0x62ffffff, 0x3dffffff, 0xff455a64];
+
+/** Grounds the design fixes under white text: the green of the terms page's accept button. */
+const FIXED_GROUNDS_OF_WHITE = new Set(['#4caf50']);
+
+const isWhite = (css: string) => css === 'rgb(255, 255, 255)';
 
 /** Whether a computed CSS colour ("rgb(…)" or "rgba(…)") is one of the fixed colours. */
 function isFixedColour(css: string): boolean {
@@ -63,7 +69,10 @@ export async function checkAccessibility(page: Page, pageName: string): Promise<
             `return el ? { colour: getComputedStyle(el).color, text: (el.textContent || '').trim().slice(0, 60) } : undefined; })()`,
         )) as { colour: string; text: string } | undefined;
         const data = node.any[0]?.data;
-        if (facts && isFixedColour(facts.colour) && data?.contrastRatio !== undefined) {
+        const fixed =
+          facts !== undefined &&
+          (isFixedColour(facts.colour) || (isWhite(facts.colour) && FIXED_GROUNDS_OF_WHITE.has(data?.bgColor ?? '')));
+        if (facts && fixed && data?.contrastRatio !== undefined) {
           excusedContrast.push({
             page: pageName,
             text: facts.text,
@@ -74,7 +83,13 @@ export async function checkAccessibility(page: Page, pageName: string): Promise<
           continue;
         }
       }
-      problems.push(`${v.impact} ${v.id} (${v.help}): ${selector}`);
+      const data = node.any[0]?.data;
+      const colours =
+        data?.contrastRatio !== undefined ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}:1` : '';
+      const text = (await page.evaluate(
+        `(document.querySelector(${JSON.stringify(selector)})?.textContent || '').trim().slice(0, 50)`,
+      )) as string;
+      problems.push(`${v.impact} ${v.id} (${v.help}): ${selector}${colours} "${text}"`);
     }
   }
   if (problems.length > 0)

@@ -7,7 +7,17 @@ import { PREVIEW_BARRIERS } from '../sim/start';
 import { inviteLink } from '../sim/invite-link';
 import { checkAccessibility } from './axe-check';
 import type { Step } from './walk-helpers';
-import { back, GATE, notSee, openSettings, PEDESTRIAN_GATE, see, shot, STEP_TIMEOUT_MS, swipeLeft } from './walk-helpers';
+import {
+  back,
+  GATE,
+  notSee,
+  openSettings,
+  PEDESTRIAN_GATE,
+  see,
+  shot,
+  STEP_TIMEOUT_MS,
+  swipeLeft,
+} from './walk-helpers';
 
 /** Counts the commands a barrier decides on while `run` runs. */
 async function commandsDuring(preview: Preview, uid: string, run: () => Promise<void>): Promise<number> {
@@ -38,6 +48,21 @@ async function waitForRowAction(page: Page, label: string, y: number, shown: boo
   const until = Date.now() + STEP_TIMEOUT_MS;
   while ((await rowActionShown(page, label, y)) !== shown) {
     if (Date.now() > until) throw new Error(`"${label}" ${shown ? 'did not show' : 'stayed'} beside the row`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Waits until the row at height `y` has laid out its pane (its first layout gives the pane its width). */
+async function waitForPane(page: Page, text: string): Promise<void> {
+  const until = Date.now() + STEP_TIMEOUT_MS;
+  for (;;) {
+    const row = await page.getByText(text, { exact: true }).filter({ visible: true }).first().boundingBox();
+    const y = row ? row.y + row.height / 2 : -1;
+    for (const action of await page.getByLabel('Bilgi', { exact: true }).all()) {
+      const box = await action.boundingBox();
+      if (box && box.width > 0 && box.y <= y && y <= box.y + box.height) return;
+    }
+    if (Date.now() > until) throw new Error(`the row "${text}" never laid out its pane`);
     await page.waitForTimeout(50);
   }
 }
@@ -73,6 +98,7 @@ export const swipeRowFromFirstLoad: Step = [
   'right after the first load a swipe opens a row; a tap on the open row, or a mouse swipe, sends nothing',
   async ({ preview, page }) => {
     const name = 'Yaya Kapısı';
+    await waitForPane(page, name);
     const sent = await commandsDuring(preview, PEDESTRIAN_GATE, async () => {
       const y = await swipeLeft(page, name);
       await waitForRowAction(page, 'Bilgi', y, true);

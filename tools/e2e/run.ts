@@ -303,7 +303,9 @@ async function main(): Promise<number> {
         console.log(`✓ ${name}`);
       } catch (error) {
         failed += 1;
-        console.log(`✗ ${name}\n    ${error instanceof Error ? error.message.split('\n').slice(0, 12).join('\n') : String(error)}`);
+        console.log(
+          `✗ ${name}\n    ${error instanceof Error ? error.message.split('\n').slice(0, 12).join('\n') : String(error)}`,
+        );
         await shot(page, 'failure').catch(() => undefined);
         const text = await page
           .locator('body')

@@ -9,7 +9,7 @@ import http from 'http';
 import os from 'os';
 import path from 'path';
 import type { BarrierConfig } from './barrier';
-import { listenOnLoopback } from './broker';
+import { BROKER_USERNAME, listenOnLoopback } from './broker';
 import { hostAllowed, loopbackHosts, loopbackOrigins, originAllowed, requestPath } from './loopback-guard';
 import { DEFAULT_BARRIERS } from './default-barriers';
 import { exitOnSignals } from './exit-on-signals';
@@ -51,6 +51,9 @@ export interface PreviewOptions {
   webDir?: string;
   /** Progress lines go here; nothing when absent. */
   progress?: (line: string) => void;
+  /** The broker's TLS and WebSocket ports on loopback; 0 or absent picks free ones. */
+  brokerPort?: number;
+  wsPort?: number;
 }
 
 export interface Preview {
@@ -235,7 +238,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     sim = await startSimulation({
       barriers: PREVIEW_BARRIERS,
       dataDir,
-      broker: { dataDir, port: 0, wsPort: 0, password: brokerPasswordOf(dataDir), wsOrigins: origins },
+      broker: {
+        dataDir,
+        port: options.brokerPort ?? 0,
+        wsPort: options.wsPort ?? 0,
+        password: brokerPasswordOf(dataDir),
+        wsOrigins: origins,
+      },
     });
     writeBarriersFile(dataDir, PREVIEW_BARRIERS);
     radio = new SimRadio(sim.barriers);
@@ -289,13 +298,41 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
 }
 
-const USAGE = 'usage: npm start [-- --web-dir DIR]   (PORT picks the port; 0 a free one)';
+const USAGE =
+  'usage: npm start [-- [--web-dir DIR] [--broker-port P] [--ws-port W]]   (PORT picks the port; 0 a free one)';
 
-/** `--web-dir DIR` serves an already built preview as it is. */
-function parseStartArgs(args: readonly string[]): { webDir?: string } | undefined {
-  if (args.length === 0) return {};
-  if (args.length === 2 && args[0] === '--web-dir' && args[1] !== '') return { webDir: args[1] };
-  return undefined;
+interface StartArgs {
+  webDir?: string;
+  brokerPort?: number;
+  wsPort?: number;
+}
+
+/** A port number 0…65535, or undefined when the text is not one. */
+function portOf(value: string | undefined): number | undefined {
+  return value !== undefined && /^\d{1,5}$/.test(value) && Number(value) <= 65_535 ? Number(value) : undefined;
+}
+
+/**
+ * `--web-dir DIR` serves an already built preview as it is; `--broker-port`
+ * and `--ws-port` (or PORTAVIO_SIM_BROKER_PORT / PORTAVIO_SIM_WS_PORT) fix the
+ * broker's ports. Undefined for anything else.
+ */
+function parseStartArgs(args: readonly string[], env: NodeJS.ProcessEnv): StartArgs | undefined {
+  const parsed: StartArgs = {};
+  const fromEnv = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
+  let brokerPort = fromEnv('PORTAVIO_SIM_BROKER_PORT');
+  let wsPort = fromEnv('PORTAVIO_SIM_WS_PORT');
+  for (let i = 0; i < args.length; i += 2) {
+    const [flag, value] = [args[i], args[i + 1]];
+    if (value === undefined || value === '') return undefined;
+    if (flag === '--web-dir') parsed.webDir = value;
+    else if (flag === '--broker-port') brokerPort = value;
+    else if (flag === '--ws-port') wsPort = value;
+    else return undefined;
+  }
+  if (brokerPort !== undefined && (parsed.brokerPort = portOf(brokerPort)) === undefined) return undefined;
+  if (wsPort !== undefined && (parsed.wsPort = portOf(wsPort)) === undefined) return undefined;
+  return parsed;
 }
 
 async function main(): Promise<void> {
@@ -304,19 +341,23 @@ async function main(): Promise<void> {
     process.stdout.write(USAGE + '\n');
     return;
   }
-  const parsed = parseStartArgs(args);
+  const parsed = parseStartArgs(args, process.env);
   if (!parsed) {
     process.stderr.write(USAGE + '\n');
     process.exit(2);
   }
   const preview = await startPreview({ ...parsed, progress: (line) => process.stdout.write(line + '\n') });
+  const broker = preview.sim.broker!;
   process.stdout.write(
     [
       '',
       'Portavio preview — open in a browser:',
       `  ${preview.url}`,
-      'Second group (paste in Ayarlar → davet ekle, or open):',
+      'Second group (paste in Ayarlar → Davet bağlantısı ekle, or open):',
       `  ${preview.secondInvite}`,
+      // The same lines as `npm run sim`, so the command-line remote can join.
+      `broker ${broker.url} ca ${broker.caFile} user ${BROKER_USERNAME} password ${broker.password}`,
+      `websocket ws://127.0.0.1:${broker.wsPort}`,
       'Ctrl-C stops the preview and the simulated barriers.',
       '',
     ].join('\n'),

@@ -178,15 +178,17 @@ describe('Membership from invites', () => {
     expect(m.toJson()).toEqual({ ...before, userNo: 9, secret: 'CQkJCQkJCQkJCQkJCQkJCQ', pedestrianOnly: false });
   });
 
-  it('says what a later invite did to it', () => {
+  it.each<[string, Partial<ConstructorParameters<typeof Invite>[0]>, string]>([
+    ['the same user, key and flag for a known barrier', {}, 'unchanged'],
+    ['a new key', { secret: new Uint8Array(16).fill(1) }, 'changed'],
+    ['a new user number', { userNo: 12 }, 'changed'],
+    ['the pedestrian flag turned off', { pedestrianOnly: false }, 'changed'],
+    ['an unknown barrier with the same access', { uid: '111111111111' }, 'newDevice'],
+    ['an unknown barrier with a new user number', { uid: '111111111111', userNo: 3 }, 'changed'],
+  ])('says what a later invite did: %s → %s', (_case, fields, effect) => {
     const m = sample();
-    const same = { userNo: m.userNo, secret: m.secret, pedestrianOnly: m.pedestrianOnly };
-    const uid = [...m.devices.keys()][0];
-    expect(m.applyInvite(invite({ ...same, uid }))).toBe('unchanged');
-    expect(m.applyInvite(invite({ ...same, uid, secret: new Uint8Array(16).fill(1) }))).toBe('changed');
-    expect(m.applyInvite(invite({ ...same, uid, secret: new Uint8Array(16).fill(1), userNo: 12 }))).toBe('changed');
-    expect(m.applyInvite(invite({ ...same, uid: '111111111111' }))).toBe('newDevice');
-    expect(m.applyInvite(invite({ ...same, uid: '111111111111', secret: m.secret }))).toBe('unchanged');
+    const same = { userNo: m.userNo, secret: m.secret, pedestrianOnly: m.pedestrianOnly, uid: '0A1B2C3D4E5F' };
+    expect(m.applyInvite(invite({ ...same, ...fields }))).toBe(effect);
   });
 
   it('names a known barrier that has no name, and appends an unknown one', () => {

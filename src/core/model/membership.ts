@@ -202,8 +202,8 @@ export class Membership {
   /**
    * Takes a later invite of the same group: the user's number, secret and
    * pedestrian flag always follow it; an unknown barrier is appended; a known
-   * one only gets a name when it has none. Says whether it added a barrier,
-   * changed something else, or changed nothing.
+   * one only gets a name when it has none. Says whether it changed the
+   * user's access (number, secret, flag; or a name), only added a barrier, or changed nothing.
    */
   applyInvite(invite: Invite): 'newDevice' | 'changed' | 'unchanged' {
     const existing = this.devices.get(invite.uid);
@@ -217,7 +217,8 @@ export class Membership {
     this.pedestrianOnly = invite.pedestrianOnly;
     if (existing === undefined) this.devices.set(invite.uid, deviceFromInvite(invite));
     else if (existing.name === '') existing.name = invite.deviceName;
-    return existing === undefined ? 'newDevice' : changed ? 'changed' : 'unchanged';
+    // A changed access matters more to the user than a barrier added with it.
+    return changed ? 'changed' : existing === undefined ? 'newDevice' : 'unchanged';
   }
 
   /**

@@ -79,7 +79,12 @@ function layOut(members: readonly BubbleRequest[], maxRowWidth: number): PlacedB
     let left = centreX - width / 2;
     for (const m of row) {
       const top = bottom - m.height;
-      placed.push({ ...m, left, top, moved: Math.abs(left + m.width / 2 - m.anchorX) > 0.5 || top + m.height !== m.anchorY });
+      placed.push({
+        ...m,
+        left,
+        top,
+        moved: Math.abs(left + m.width / 2 - m.anchorX) > 0.5 || top + m.height !== m.anchorY,
+      });
       left += m.width + GAP_PX;
     }
     bottom -= height + GAP_PX;
@@ -97,7 +102,7 @@ export function placeBubbles(requests: readonly BubbleRequest[], maxRowWidth: nu
     const placed = layOut([r], maxRowWidth);
     return { members: [r], placed, box: boxOf(placed) };
   });
-  for (let merged = true; merged; ) {
+  for (let merged = true; merged;) {
     merged = false;
     search: for (let i = 0; i < groups.length; i++) {
       for (let j = i + 1; j < groups.length; j++) {

@@ -60,7 +60,12 @@ export function sceneBox(scene: Scene): Rect | undefined {
     right: p.x + PIN_RADIUS_PX,
     bottom: p.y,
   }));
-  const bubbles = scene.bubbles.map((b) => ({ left: b.left, top: b.top, right: b.left + b.width, bottom: b.top + b.height }));
+  const bubbles = scene.bubbles.map((b) => ({
+    left: b.left,
+    top: b.top,
+    right: b.left + b.width,
+    bottom: b.top + b.height,
+  }));
   return unionOf([...pins, ...bubbles]);
 }
 

@@ -247,7 +247,6 @@ describe('sending', () => {
     await fireEventAsync.press(gateCard());
     expect(close).toHaveBeenCalled();
     // The close has begun, not ended: the click of the closing tap comes now.
-    await act(async () => row().props.onSwipeableWillClose('right'));
     await fireEventAsync.press(gateCard());
     expect(sent()).toBe(false);
     await act(async () => row().props.onSwipeableClose('right'));
@@ -296,7 +295,8 @@ describe('list', () => {
     expect(screen.getByText('Yaya Grubu')).toBeOnTheScreen();
     expect(screen.getAllByText('YAYA')).toHaveLength(1);
     expect(screen.getByLabelText(/^Otopark, /)).toBeOnTheScreen();
-    expect(screen.getByLabelText(/^Bahçe, /)).toBeOnTheScreen();
+    // The uid chip is read out with the name.
+    expect(screen.getByLabelText(/^Bahçe [0-9A-F]{4}, /)).toBeOnTheScreen();
     expect(screen.getByText('Kontrol etmek istediğiniz bariyere dokunun.')).toBeOnTheScreen();
   });
 

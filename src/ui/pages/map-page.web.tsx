@@ -245,7 +245,14 @@ function Pin({ id, label, x, y }: { id: string; label: PinLabel; x: number; y: n
   return (
     <div
       data-pin={id}
-      style={{ position: 'absolute', left: x - g, top: y - PIN_HEIGHT_PX, width: 2 * g, height: PIN_HEIGHT_PX, cursor: 'pointer' }}
+      style={{
+        position: 'absolute',
+        left: x - g,
+        top: y - PIN_HEIGHT_PX,
+        width: 2 * g,
+        height: PIN_HEIGHT_PX,
+        cursor: 'pointer',
+      }}
     >
       <div
         style={{
@@ -296,7 +303,19 @@ function Pin({ id, label, x, y }: { id: string; label: PinLabel; x: number; y: n
 }
 
 /** The name and state of a pin, in the page's own (anti-aliased) font. */
-function Bubble({ id, label, left, top, width }: { id: string; label: PinLabel; left: number; top: number; width: number }) {
+function Bubble({
+  id,
+  label,
+  left,
+  top,
+  width,
+}: {
+  id: string;
+  label: PinLabel;
+  left: number;
+  top: number;
+  width: number;
+}) {
   const dim = label.dimmed;
   return (
     <View

@@ -215,7 +215,8 @@ describe('invite dialog', () => {
     expect([c.memberships[0].userNo, c.memberships[0].secret]).toEqual([4, secret]);
     await fireEventAsync.press(screen.getByText('Ekle'));
     await fireEventAsync.press(await screen.findByText('Değiştir'));
-    await waitFor(() => expect(toasts).toEqual(['"Site A" grubuna eklendi']));
+    // The group was there: its access was replaced, not added.
+    await waitFor(() => expect(toasts).toEqual(['"Site A" güncellendi']));
     expect(c.memberships[0].userNo).toBe(9);
   });
   const add = () => fireEventAsync.press(screen.getByText('Ekle'));
@@ -261,6 +262,8 @@ describe('invite dialog', () => {
     await openDialog();
     await fireEventAsync.changeText(screen.getByLabelText('Davet bağlantısı'), link);
     await add();
+    // A new user number asks first.
+    if (userNo !== 4) await fireEventAsync.press(await screen.findByText('Değiştir'));
     await waitFor(() => expect(toasts).toEqual([text]));
     expect(c.memberships.map((m) => m.userNo)).toEqual([userNo]);
   });
