@@ -94,6 +94,8 @@ describe('cli send', () => {
     // Invited to the group through another barrier: known from the group's announcement once connected.
     { road: 'mqtt', uid: GROUP_MATE, invited: BY_MQTT, radio: 'none', last: 'accepted via mqtt' },
     { road: 'ble', uid: BY_BLE, radio: 'bridge', last: 'accepted via ble' },
+    // Over Bluetooth nothing announces the group's other barriers: the invite of the group is enough.
+    { road: 'ble', uid: GROUP_MATE, invited: BY_MQTT, radio: 'bridge', last: 'accepted via ble' },
     // Bluetooth first when the barrier is heard nearby.
     { road: 'auto', uid: BY_BLE, radio: 'bridge', last: 'accepted via ble' },
     // No radio: the controller's own reason, not a pretended send.

@@ -8,7 +8,7 @@ import { parseCliArgs, USAGE, UsageError } from './cli-args';
 import { readCliSettings, SettingsError } from './cli-settings';
 import type { Remote } from './remote';
 import { openRemote } from './remote';
-import { sendWhenReady } from '../../src/core/one-tap/send-when-ready';
+import { findDevice, sendWhenReady } from '../../src/core/one-tap/send-when-ready';
 import { outcomeLine } from './send-command';
 import { watchStatus } from './watch-status';
 
@@ -58,6 +58,32 @@ async function readInviteText(source: string, io: CliIo): Promise<string> {
   }
   if (text.length > MAX_INVITE_INPUT_BYTES) throw new InviteSourceError(`${where} is too large for an invite`);
   return text;
+}
+
+const UID_PATTERN = /^[0-9A-F]{12}$/i;
+
+/**
+ * An invite holds for every barrier of its group, but the group's other
+ * barriers become known only from its announcements on the broker. A barrier
+ * named with --uid that no membership holds yet is taken into the invite's
+ * group (or the only one there is), so that it can be reached over Bluetooth
+ * too; the barrier itself decides whether the user may command it.
+ */
+async function attachToGroup(controller: Remote['controller'], uid: string, invite: Invite | undefined): Promise<void> {
+  if (!UID_PATTERN.test(uid) || findDevice(controller, uid)) return;
+  const memberships = controller.memberships;
+  const group =
+    memberships.find((m) => m.groupId === invite?.groupId) ?? (memberships.length === 1 ? memberships[0] : undefined);
+  if (!group) return;
+  await controller.applyInvite(
+    new Invite({
+      uid: uid.toUpperCase(),
+      userNo: group.userNo,
+      secret: group.secret,
+      groupId: group.groupId,
+      pedestrianOnly: group.pedestrianOnly,
+    }),
+  );
 }
 
 /** Runs one command line; every expected failure is a message and a status, never a throw. */
@@ -129,6 +155,9 @@ export async function runCli(
     }
 
     const uid = command.uid ?? invite?.uid ?? '';
+    await attachToGroup(controller, uid, invite).catch((e: unknown) =>
+      io.err(`cli: cannot take ${uid} into the group: ${e instanceof Error ? e.message : String(e)}`),
+    );
     const outcome = await Promise.race([
       sendWhenReady(controller, uid, remote.hasRadio),
       io.interrupted.then(() => 'interrupted' as const),
