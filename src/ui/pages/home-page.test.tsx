@@ -241,7 +241,8 @@ describe('sending', () => {
   it('a tap on a row swiped open, or still closing, only closes it; a press that became a swipe is no tap', async () => {
     const { log } = await connectedHome();
     const row = () => screen.UNSAFE_getByType(Swipeable);
-    const close = jest.spyOn(row().instance as Swipeable, 'close');
+    // The close animation is not run here: the row stays "closing" until its close event.
+    const close = jest.spyOn(row().instance as Swipeable, 'close').mockImplementation(() => undefined);
     const sent = () => log.entries.some((e) => e.text.startsWith(`${GATE} → ST`));
     await act(async () => row().props.onSwipeableWillOpen('right'));
     await fireEventAsync.press(gateCard());
