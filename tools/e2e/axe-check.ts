@@ -5,8 +5,12 @@
 import fs from 'fs';
 import type { Page } from 'playwright-core';
 
-/** The design's fixed dim text colours, ARGB: white at 38 % and 24 %, and the console's slate. */
-const FIXED_COLOURS = [0x62ffffff, 0x3dffffff, 0xff455a64];
+/**
+ * The design's fixed dim text colours, ARGB: white at 38 % and 24 %, the
+ * console's slate, and white at 60 % (short of 4.5:1 only on the nearby
+ * stranger's card, which the design draws at 55 % opacity).
+ */
+const FIXED_COLOURS = [0x62ffffff, 0x3dffffff, 0xff455a64, 0x99ffffff];
 
 /** Grounds the design fixes under white text: the green of the terms page's accept button. */
 const FIXED_GROUNDS_OF_WHITE = new Set(['#4caf50']);

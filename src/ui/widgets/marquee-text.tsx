@@ -75,11 +75,12 @@ export function MarqueeText({ text, style, velocity, startPauseMs, cyclePauseMs 
       {scrolling ? (
         <Animated.Text
           testID="marquee-scrolling"
-          accessibilityLabel={text}
           style={[style, styles.natural, { transform: [{ translateX: shift }] }]}
           numberOfLines={1}
         >
-          {text + MARQUEE_SEPARATOR + text}
+          {text}
+          {/* The copy that closes the loop is only seen, not read out a second time. */}
+          <Text aria-hidden>{MARQUEE_SEPARATOR + text}</Text>
         </Animated.Text>
       ) : (
         <Text style={style} numberOfLines={1}>
