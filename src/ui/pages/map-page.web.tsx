@@ -321,6 +321,7 @@ function Bubble({
     <View
       testID={`marker-${id}`}
       accessible
+      accessibilityRole="image"
       accessibilityLabel={label.summary === '' ? label.name : `${label.name}, ${label.summary}`}
       style={[
         styles.bubble,
@@ -370,5 +371,5 @@ const styles = StyleSheet.create({
     marginTop: 2,
     maxWidth: LABEL_MAX_TEXT_PX,
   },
-  attribution: { position: 'absolute', right: 8, bottom: 4, fontSize: 10, color: palette.white60 },
+  attribution: { position: 'absolute', right: 8, bottom: 4, fontSize: 10, color: palette.white },
 });

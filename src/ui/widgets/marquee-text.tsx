@@ -64,7 +64,7 @@ export function MarqueeText({ text, style, velocity, startPauseMs, cyclePauseMs 
   return (
     <View style={styles.window} onLayout={measure('available')}>
       {/* Unconstrained copies, invisible, only to learn the natural single-line widths. */}
-      <View style={styles.measure} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+      <View style={styles.measure} pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
         <Text style={[style, styles.natural]} numberOfLines={1} onLayout={measure('text')}>
           {text}
         </Text>
