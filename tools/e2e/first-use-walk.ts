@@ -138,7 +138,7 @@ export const settingsAccessible: Step = [
   async ({ page }) => {
     await openSettings(page);
     await checkAccessibility(page, 'settings');
-    await page.getByLabel('Davet bağlantısı ekle', { exact: true }).click();
+    await page.getByText('Davet bağlantısı ekle', { exact: true }).filter({ visible: true }).first().click();
     await see(page, 'Ekle');
     await checkAccessibility(page, 'invite dialog');
     await page.getByText('Vazgeç', { exact: true }).click();

@@ -52,7 +52,7 @@ export const mapOfAll: Step = [
   'the map of all barriers: land and water drawn, every label apart and inside the view, pan and zoom',
   async ({ page }) => {
     await openSettings(page);
-    await page.getByLabel('Tümünü haritada göster', { exact: true }).click();
+    await page.getByText('Tümünü haritada göster', { exact: true }).filter({ visible: true }).first().click();
     await page.getByTestId('map-canvas').waitFor({ timeout: STEP_TIMEOUT_MS });
     await waitUntil('the markers', async () => (await labelBoxes(page)).length >= 2);
     // Land, water and coastline: more than the one flat colour of an empty canvas.

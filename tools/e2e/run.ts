@@ -115,7 +115,7 @@ const steps: Step[] = [
     async ({ preview, page }) => {
       await openSettings(page);
       await shot(page, 'settings');
-      await page.getByLabel('Davet bağlantısı ekle', { exact: true }).click();
+      await tap(page, 'Davet bağlantısı ekle');
       // Through the browser's clipboard, as a user pastes a link sent to them.
       await page.evaluate((text) => navigator.clipboard.writeText(text), preview.secondInvite);
       await page.getByLabel('Yapıştır', { exact: true }).click();

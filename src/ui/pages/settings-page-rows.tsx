@@ -36,7 +36,8 @@ export function SettingsRow({ icon, iconColor, title, subtitle, trailing, onPres
   );
   if (!onPress) return body;
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
+    // Named by what it shows, title and subtitle, so the spoken name holds every word on the row.
+    <Pressable onPress={onPress} accessibilityRole="button">
       {body}
     </Pressable>
   );

@@ -54,7 +54,7 @@ describe('connection rows', () => {
     expect(screen.getByText('mqtt.example.org:8883')).toBeOnTheScreen();
     expect(screen.getByText('Kapalı')).toBeOnTheScreen();
     expect(screen.queryByText('Yeniden bağlan')).toBeNull();
-    await fireEventAsync.press(screen.getByLabelText('Otomatik'));
+    await fireEventAsync.press(screen.getByText('Otomatik'));
     expect(c.preference).toBe(TransportPreference.auto);
     expect(await screen.findByText('Yeniden bağlan')).toBeOnTheScreen();
     expect(screen.queryByText('Kapalı')).toBeNull();
@@ -201,7 +201,7 @@ describe('a change the store cannot save', () => {
 });
 
 describe('invite dialog', () => {
-  const openDialog = () => fireEventAsync.press(screen.getByLabelText('Davet bağlantısı ekle'));
+  const openDialog = () => fireEventAsync.press(screen.getByText('Davet bağlantısı ekle'));
 
   it('a pasted invite that replaces the secret asks first; "Vazgeç" goes back to the field and keeps everything', async () => {
     const { controller: c, toasts } = await settings({ memberships: [membership({ groupName: 'Site A' })] });
@@ -324,7 +324,7 @@ describe('notifications, information and terms', () => {
 
   it('the preference rows mark the selected one', async () => {
     await settings();
-    const auto = screen.getByLabelText('Otomatik');
+    const auto = screen.getByRole('button', { name: /^Otomatik/ });
     expect(within(auto).getByText('Bariyer yanında Bluetooth öncelikli')).toBeOnTheScreen();
     expect(screen.getByText('Sadece bariyerin yanındayken çalışır')).toBeOnTheScreen();
     expect(screen.getByText('Bluetooth taraması yapılmaz')).toBeOnTheScreen();

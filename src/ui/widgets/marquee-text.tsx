@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import type { LayoutChangeEvent, StyleProp, TextStyle } from 'react-native';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import type { LayoutChangeEvent, StyleProp, TextStyle, ViewStyle } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { MARQUEE_SEPARATOR, MarqueeModel } from './marquee-model';
 
 interface MarqueeTextProps {
@@ -64,7 +64,12 @@ export function MarqueeText({ text, style, velocity, startPauseMs, cyclePauseMs 
   return (
     <View style={styles.window} onLayout={measure('available')}>
       {/* Unconstrained copies, invisible, only to learn the natural single-line widths. */}
-      <View style={styles.measure} pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+      <View
+        style={[styles.measure, WEB_UNSEEN]}
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      >
         <Text style={[style, styles.natural]} numberOfLines={1} onLayout={measure('text')}>
           {text}
         </Text>
@@ -90,6 +95,10 @@ export function MarqueeText({ text, style, velocity, startPauseMs, cyclePauseMs 
     </View>
   );
 }
+
+// In the browser the measuring copies are laid out but not seen, so they count
+// neither as shown text nor for a screen reader.
+const WEB_UNSEEN = Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : undefined;
 
 const styles = StyleSheet.create({
   window: { flex: 1, overflow: 'hidden', justifyContent: 'center' },
