@@ -22,7 +22,7 @@ export function ReachIcons({ reach, unreachable = false }: { reach: Reach; unrea
     <View style={styles.row}>
       {reach.rssi !== undefined ? (
         <View style={styles.bars}>
-          <SignalBars rssi={reach.rssi} />
+          <SignalBars rssi={reach.rssi} silent />
         </View>
       ) : null}
       <MaterialIcons

@@ -19,11 +19,17 @@ export function signalLevel(rssi: number): { level: number; color: string | unde
   return { level: 0, color: undefined };
 }
 
-/** Four bottom-aligned bars showing a Bluetooth signal strength. */
-export function SignalBars({ rssi }: { rssi: number }) {
+/**
+ * Four bottom-aligned bars showing a Bluetooth signal strength. Inside a
+ * control that names itself (`silent`), the bars are left out of what is read.
+ */
+export function SignalBars({ rssi, silent = false }: { rssi: number; silent?: boolean }) {
   const { level, color } = signalLevel(rssi);
+  const spoken = silent
+    ? ({ 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const)
+    : ({ accessibilityRole: 'image', accessibilityLabel: `Sinyal ${level}/${BAR_COUNT}` } as const);
   return (
-    <View style={styles.row} accessibilityRole="image" accessibilityLabel={`Sinyal ${level}/${BAR_COUNT}`}>
+    <View style={styles.row} {...spoken}>
       {Array.from({ length: BAR_COUNT }, (_, i) => (
         <View
           key={i}
