@@ -72,7 +72,10 @@ const logLine = (log: AppLog, text: string) =>
 
 async function connectedHome(options: HomeOptions = {}, name = /^Ana Kapı, /): Promise<ShownPage> {
   const page = await showHome(sim.broker, { memberships: [siteA()], ...options });
-  await waitFor(() => expect(screen.getByRole('button', { name })).toBeOnTheScreen());
+  // Every card takes taps; only one with a road open sends.
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name })).toHaveProp('accessibilityHint', 'Dokunun: bariyere komut gönderir'),
+  );
   return page;
 }
 
