@@ -268,7 +268,9 @@ describe('sending', () => {
     await fireEventAsync.press(screen.getByRole('button', { name: /^Ana Kapı, / }));
     expect(message()).toHaveTextContent(/^Sunucuya bağlanılamadı$/);
     expect(log.entries.some((e) => e.text.includes(GATE))).toBe(false);
-    expect(screen.getByLabelText('Bluetooth menzilinde değil')).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: /Bluetooth menzilinde değil, İnternetten erişilemiyor$/ }),
+    ).toBeOnTheScreen();
   });
 });
 

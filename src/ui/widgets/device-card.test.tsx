@@ -134,7 +134,9 @@ describe('tap and accessibility', () => {
   it('runs onTap and announces every text it shows and what a tap does', async () => {
     const onTap = jest.fn();
     await show({ onTap, alias: 'Ön kapı', suffix: 'E5F6', status: status({ d: 1, p: 0, y: 1 }) });
-    const card = screen.getByRole('button', { name: 'Ön kapı E5F6, Kapalı, Sadece açma yetkiniz var, %100' });
+    const card = screen.getByRole('button', {
+      name: /^Ön kapı E5F6, Kapalı, Sadece açma yetkiniz var, %100, Bluetooth (ile erişilebilir|menzilinde değil), İnternet/,
+    });
     expect(card.props.accessibilityHint).toMatch(/komut gönderir/);
     await fireEventAsync.press(card);
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -143,7 +145,7 @@ describe('tap and accessibility', () => {
   it('is inert without onTap', async () => {
     await show({ status: status({ d: 1, p: 0 }) });
     expect(screen.queryByRole('button')).toBeNull();
-    expect(screen.getByLabelText('Ana Giriş, Kapalı, %100')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/^Ana Giriş, Kapalı, %100, /)).toBeOnTheScreen();
   });
 
   it('shows the uid chip only when given', async () => {

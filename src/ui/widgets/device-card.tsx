@@ -10,7 +10,7 @@ import type { CardState } from './device-card-status';
 import { countdownText, statusLineColor, statusLineText, wantsCloseTicker } from './device-card-status';
 import { Images } from './images';
 import { MarqueeText } from './marquee-text';
-import { REACH_ROW_MAX_WIDTH, ReachIcons } from './reach-icons';
+import { REACH_ROW_MAX_WIDTH, ReachIcons, reachWords } from './reach-icons';
 import { percentText, StateBadge } from './state-badge';
 
 const { palette } = AppTheme.dark;
@@ -75,6 +75,7 @@ export function DeviceCard(props: DeviceCardProps) {
     countdown ? `${line} · ${countdown}` : line,
     status?.openOnly ? OPEN_ONLY_TEXT : undefined,
     awaitingFresh ? undefined : percentText(status),
+    reachWords(reach),
   ]
     .filter((part) => part !== undefined)
     .join(', ');

@@ -13,13 +13,21 @@ const BARS_GAP = 4;
 /** The widest the row gets: signal bars, their gap, and both glyphs. */
 export const REACH_ROW_MAX_WIDTH = SIGNAL_BARS_WIDTH + BARS_GAP + GLYPH + CLOUD_GAP + GLYPH;
 
+/** What the reach icons say, for the card's spoken name. */
+export function reachWords(reach: Reach): string {
+  return `${reach.ble ? 'Bluetooth ile erişilebilir' : 'Bluetooth menzilinde değil'}, ${
+    reach.online ? 'İnternetten erişilebilir' : 'İnternetten erişilemiyor'
+  }`;
+}
+
 /**
  * The roads to a barrier: signal strength, Bluetooth and the broker. When no
  * road takes a command, both glyphs show crossed out.
  */
 export function ReachIcons({ reach, unreachable = false }: { reach: Reach; unreachable?: boolean }) {
+  // The card reads these out in its own name (`reachWords`), after what it shows.
   return (
-    <View style={styles.row}>
+    <View style={styles.row} aria-hidden importantForAccessibility="no-hide-descendants">
       {reach.rssi !== undefined ? (
         <View style={styles.bars}>
           <SignalBars rssi={reach.rssi} silent />
