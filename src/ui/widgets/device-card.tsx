@@ -1,4 +1,5 @@
 import React, { useEffect, useReducer } from 'react';
+import type { ViewStyle } from 'react-native';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Reach } from '../../core/controller/dispatch';
@@ -17,6 +18,8 @@ const { palette } = AppTheme.dark;
 const CLOSE_TICK_MS = 250;
 const CARD_RADIUS = 14;
 const OPEN_ONLY_TEXT = 'Sadece açma yetkiniz var';
+// Laid out but not seen; in the browser also not counted as shown text.
+const UNSEEN: ViewStyle = Platform.OS === 'web' ? ({ opacity: 0, visibility: 'hidden' } as ViewStyle) : { opacity: 0 };
 const LEFT_COLUMN_WIDTH = REACH_ROW_MAX_WIDTH;
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
@@ -114,9 +117,10 @@ export function DeviceCard(props: DeviceCardProps) {
         </View>
         {/* Always laid out so the card keeps its height; only its opacity follows the flag. */}
         <View
-          style={[styles.row, styles.openOnlyRow, { opacity: status?.openOnly ? 1 : 0 }]}
+          style={[styles.row, styles.openOnlyRow, status?.openOnly ? undefined : UNSEEN]}
           testID={status?.openOnly ? 'open-only-shown' : 'open-only-hidden'}
           importantForAccessibility={status?.openOnly ? 'auto' : 'no-hide-descendants'}
+          aria-hidden={!status?.openOnly}
         >
           <MaterialIcons name="lock-open" size={13} color={palette.white38} />
           <View style={styles.marquee}>
