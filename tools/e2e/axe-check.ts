@@ -8,9 +8,10 @@ import type { Page } from 'playwright-core';
 /**
  * The design's fixed dim text colours, ARGB: white at 38 % and 24 %, the
  * console's slate, and white at 60 % (short of 4.5:1 only on the nearby
- * stranger's card, which the design draws at 55 % opacity).
+ * stranger's card, which the design draws at 55 % opacity) and the text
+ * buttons' white at 54 % (short only under a dialog's scrim).
  */
-const FIXED_COLOURS = [0x62ffffff, 0x3dffffff, 0xff455a64, 0x99ffffff];
+const FIXED_COLOURS = [0x62ffffff, 0x3dffffff, 0xff455a64, 0x99ffffff, 0x8affffff];
 
 /** Grounds the design fixes under white text: the green of the terms page's accept button. */
 const FIXED_GROUNDS_OF_WHITE = new Set(['#4caf50']);

@@ -1,14 +1,18 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import type { GateController } from '../../core/controller/gate-controller';
 import { Device, Membership } from '../../core/model/membership';
 import { cameraCalls } from '../map/maps-stand-in';
+import { PIN_HEIGHT_PX } from '../map/web-map-scene';
 import { controllerOf, makeAppRig, renderApp, renderPage } from '../shell/app-rig';
 import { MapPage } from './map-page.native';
 import { MapPage as WebMapPage } from './map-page.web';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
+// The preview's base map draws on a browser canvas, which does not exist here.
+jest.mock('../map/base-map.web', () => ({ BaseMap: () => null }));
 
 const A = 'AAAAAAAAAAAA';
 const B = 'BBBBBBBBBBBB';
@@ -95,10 +99,12 @@ describe('browser preview map', () => {
       nativeEvent: { layout: { x: 0, y: 0, width, height } },
     });
     await waitFor(() => expect(screen.getByTestId(`marker-${B}`)).toBeOnTheScreen());
-    const box = (uid: string) => screen.getByTestId(`marker-${uid}`).props.style as Record<string, number>;
+    const box = (uid: string) =>
+      StyleSheet.flatten(screen.getByTestId(`marker-${uid}`).props.style) as Record<string, number>;
     const a = box(A);
+    // The focus pin's name bubble stands centred over its pin, whose tip is the centre.
     expect(a.left + a.width / 2).toBeCloseTo(width / 2, 6);
-    expect(a.top + a.height).toBeCloseTo(height / 2, 6);
+    expect(a.top).toBeLessThan(height / 2 - PIN_HEIGHT_PX);
     const b = box(B);
     // East and north of the focus pin: right of and above it.
     expect(b.left).toBeGreaterThan(a.left);

@@ -35,7 +35,7 @@ const css = (argb: number, alpha?: number) => {
 
 let measureContext: CanvasRenderingContext2D | null | undefined;
 function textWidth(text: string, style: { size: number; weight: string }): number {
-  measureContext ??= document.createElement('canvas').getContext('2d');
+  measureContext ??= typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
   if (!measureContext) return text.length * style.size * 0.6;
   measureContext.font = `${style.weight} ${style.size}px ${LABEL_FONT}`;
   return measureContext.measureText(text).width;

@@ -36,8 +36,7 @@ export function SettingsRow({ icon, iconColor, title, subtitle, trailing, onPres
   );
   if (!onPress) return body;
   return (
-    // Named by what it shows, title and subtitle, so the spoken name holds every word on the row.
-    <Pressable onPress={onPress} accessibilityRole="button">
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
       {body}
     </Pressable>
   );

@@ -22,10 +22,8 @@ interface AppDialogProps {
 
 /** A themed dialog over the current screen. */
 export function AppDialog({ title, children, actions, onDismiss }: AppDialogProps) {
-  // The browser's dialog element is named by its title.
-  const named: Record<string, string> = typeof title === 'string' ? { 'aria-label': title } : {};
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss} {...named}>
+    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
       <Pressable style={styles.scrim} onPress={onDismiss} accessible={false}>
         <Pressable style={styles.box} onPress={() => undefined} accessible={false}>
           {typeof title === 'string' ? (
