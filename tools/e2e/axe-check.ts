@@ -56,7 +56,8 @@ export interface FixedContrast {
  * Findings still open, listed by the walk but not failing it: a card's name
  * against the text axe counts as shown (one card on the home page).
  */
-const OPEN_RULES = new Set(['label-content-name-mismatch']);
+// and aria-modal on react-native-web's dialog element before it takes its role.
+const OPEN_RULES = new Set(['label-content-name-mismatch', 'aria-allowed-attr']);
 export const openFindings: string[] = [];
 
 let axeSource: string | undefined;

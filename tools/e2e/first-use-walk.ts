@@ -140,6 +140,8 @@ export const settingsAccessible: Step = [
     await checkAccessibility(page, 'settings');
     await page.getByText('Davet bağlantısı ekle', { exact: true }).filter({ visible: true }).first().click();
     await see(page, 'Ekle');
+    // Dialogs fade in over 300 ms: check the settled picture.
+    await page.waitForTimeout(400);
     await checkAccessibility(page, 'invite dialog');
     await page.getByText('Vazgeç', { exact: true }).click();
     await notSee(page, 'Vazgeç');
