@@ -140,8 +140,10 @@ export const settingsAccessible: Step = [
     await checkAccessibility(page, 'settings');
     await page.getByText('Davet bağlantısı ekle', { exact: true }).filter({ visible: true }).first().click();
     await see(page, 'Ekle');
-    // Dialogs fade in over 300 ms: check the settled picture.
-    await page.waitForTimeout(400);
+    // Dialogs fade in: check the settled picture, once no finite animation runs.
+    await page.waitForFunction(
+      `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`,
+    );
     await checkAccessibility(page, 'invite dialog');
     await page.getByText('Vazgeç', { exact: true }).click();
     await notSee(page, 'Vazgeç');
