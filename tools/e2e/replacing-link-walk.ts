@@ -5,22 +5,9 @@
 import { randomBytes } from 'crypto';
 import type { Page } from 'playwright-core';
 import type { Preview } from '../sim/start';
-import { see, STEP_TIMEOUT_MS } from './walk-helpers';
+import { notSee, see, STEP_TIMEOUT_MS } from './walk-helpers';
 
 const GARAGE_RELAY = 'Garaj Rölesi';
-
-/** Waits until no shown element has exactly this text. */
-async function gone(page: Page, text: string): Promise<void> {
-  try {
-    await page
-      .getByText(text, { exact: true })
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
-  } catch {
-    throw new Error(`"${text}" did not go away`);
-  }
-}
 
 /** Waits until no element holds a text like this (the short message's 4 s are over). */
 async function noMessage(page: Page, text: RegExp): Promise<void> {
@@ -70,7 +57,7 @@ export function replacingLinkSteps(shot: Shot): [string, (c: { preview: Preview;
         await see(page, 'Değiştir');
         await shot(page, 'replace-access');
         await page.getByText('Vazgeç', { exact: true }).filter({ visible: true }).first().click();
-        await gone(page, 'Değiştir');
+        await notSee(page, 'Değiştir');
         if ((await page.getByText(/eklendi$/).allInnerTexts()).length > 0)
           throw new Error('the refused link was reported as added');
         // The barrier still takes the user's commands: the secret was not replaced.
