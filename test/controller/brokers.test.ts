@@ -116,7 +116,15 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
     }
 
     // A reload: a new controller over a fresh store meets only what the broker kept.
-    const reloaded = await makeRig(broker, { memberships: [membership(1)], preference: TransportPreference.mqttOnly });
+    // It knows only the relay, so a live status of the other barrier (moving, or
+    // with a shifted clock from another test) cannot set the clock offset.
+    const relayOnly = new Membership({
+      groupId: group.id,
+      userNo: 1,
+      secret: decodeSecret(SECRET),
+      devices: [new Device({ uid: RELAY, name: '' })],
+    });
+    const reloaded = await makeRig(broker, { memberships: [relayOnly], preference: TransportPreference.mqttOnly });
     try {
       await reloaded.controller.connect();
       const c = reloaded.controller;
