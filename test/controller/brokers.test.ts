@@ -65,7 +65,7 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
     });
   });
   afterAll(async () => {
-    await sim.stop();
+    await sim?.stop();
     await broker.close();
   });
   const membership = (userNo: number) =>

@@ -7,7 +7,9 @@ import type { SimBarrier } from './barrier';
 import { BROKER_USERNAME } from './broker';
 
 const RECONNECT_PERIOD_MS = 1_000;
-const CONNECT_TIMEOUT_MS = 10_000;
+// Generous: an Erlang broker on a loaded machine can take longer than 10 s to answer a TLS CONNECT,
+// and an attempt cut short only starts the next one from scratch.
+const CONNECT_TIMEOUT_MS = 30_000;
 const KEEPALIVE_SEC = 30;
 
 /** Where and how a barrier reaches its broker. */
