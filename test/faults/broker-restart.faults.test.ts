@@ -4,7 +4,7 @@
 import { LinkState } from '../../src/core/broker/link-state';
 import { STABLE_SESSION_MS } from '../../src/core/controller/broker-link';
 import type { CommandOutcome } from '../../src/core/controller/command-outcome';
-import type { Dispatch } from '../../src/core/controller/dispatch';
+import type { MqttRoad } from '../../src/core/controller/mqtt-road';
 import type { GateController } from '../../src/core/controller/gate-controller';
 import { Device, Membership } from '../../src/core/model/membership';
 import type { ControllerRig } from '../../bench/controller-rig';
@@ -23,7 +23,7 @@ const membership = new Membership({
 });
 
 function pendingOf(controller: GateController): number {
-  return (controller as unknown as { _dispatch: Dispatch })._dispatch.pendingCount;
+  return (controller as unknown as { _mqtt: MqttRoad })._mqtt.pendingCount;
 }
 
 /** Resolves once `predicate` holds for the controller, checked on every change signal. */

@@ -6,8 +6,10 @@ import type { Membership } from '../model/membership';
 import type { CaLoader } from '../platform/app-services';
 import type { TlsStreamOpener } from '../platform/tls-stream';
 import { TransportPreference } from '../model/transport-preference';
-import type { BrokerMessage } from './broker-session';
-import { BrokerSession, SessionClosedError } from './broker-session';
+import type { BrokerMessage, LinkSession, SessionOpener } from './broker-session';
+import { openBrokerSession, SessionClosedError } from './broker-session';
+import { Events } from '../util/events';
+import type { Subscription } from '../platform/ble-central';
 import type { ControllerState } from './controller-state';
 import { errorText } from '../util/error-text';
 import { isSafeGroupId, isSafePrefix } from '../protocol/outside-text';
@@ -22,11 +24,24 @@ export const RETRY_DELAYS_SECONDS: readonly number[] = [2, 4, 8, 16, 30, 60];
 export const STABLE_SESSION_MS = 10_000;
 export const SHORT_SESSION_LINE = 'Bağlantı kurulur kurulmaz koptu — bekleme süresi artarak sürecek';
 
-export interface BrokerLinkHooks {
-  /** Handles one batch of received messages. */
-  onMessages(batch: BrokerMessage[]): void;
-  /** Ends every command waiting for its reply as not sent. */
-  releasePending(reason: string): void;
+/** What the link tells its listeners. */
+export interface LinkEvents {
+  /** The link state changed to this one. */
+  stateChanged: LinkState;
+  /**
+   * The session ended or the app closed the link: `dropped` when the broker
+   * or the network ended it. Sent on every `disconnect`, even with no session.
+   */
+  disconnected: { dropped: boolean };
+  /** One batch of received messages, in arrival order. */
+  messages: BrokerMessage[];
+}
+
+export interface BrokerLinkPorts {
+  openStream: TlsStreamOpener;
+  loadCa: CaLoader;
+  /** The session of each attempt; the real MQTT session where absent. */
+  openSession?: SessionOpener;
 }
 
 /**
@@ -34,40 +49,58 @@ export interface BrokerLinkHooks {
  * subscriptions of every barrier, and closing at the app's request.
  */
 export class BrokerLink {
-  private _client: BrokerSession | undefined;
-  private _updates: (() => void) | undefined;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _retryAttempt = 0;
-  private _disconnecting = false;
+  private linkState: LinkState = LinkState.offline;
+  private readonly events = new Events<LinkEvents>();
+  private readonly openSession: SessionOpener;
+  private client: LinkSession | undefined;
+  private updates: (() => void) | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryAttempt = 0;
+  private disconnecting = false;
   /** A session is up (accepted, not yet ended). */
-  private _sessionOpen = false;
+  private sessionOpen = false;
   /** Runs from acceptance until the session has held STABLE_SESSION_MS; then the back-off is reset. */
-  private _stableTimer: ReturnType<typeof setTimeout> | undefined;
+  private stableTimer: ReturnType<typeof setTimeout> | undefined;
   /** The short-session line was written since the last session that held. */
-  private _shortSessionSaid = false;
+  private shortSessionSaid = false;
 
   constructor(
-    private readonly _state: ControllerState,
-    private readonly _openStream: TlsStreamOpener,
-    private readonly _loadCa: CaLoader,
-    private readonly _hooks: BrokerLinkHooks,
-  ) {}
+    private readonly shared: ControllerState,
+    private readonly ports: BrokerLinkPorts,
+  ) {
+    this.openSession = ports.openSession ?? openBrokerSession;
+  }
 
-  /** The client of the current or last attempt; none while offline. */
-  get client(): BrokerSession | undefined {
-    return this._client;
+  get state(): LinkState {
+    return this.linkState;
+  }
+
+  on<K extends keyof LinkEvents>(event: K, listener: (value: LinkEvents[K]) => void): Subscription {
+    return this.events.on(event, listener);
+  }
+
+  /**
+   * Publishes on the current session; false when the link is not connected.
+   * Throws when the client refuses.
+   */
+  publish(topic: string, payload: string): boolean {
+    const client = this.client;
+    if (this.linkState !== LinkState.connected || !client) return false;
+    client.publish(topic, payload);
+    return true;
   }
 
   /** Starts a connection attempt when one is allowed; never fails. */
   async connect(): Promise<void> {
-    const state = this._state;
+    const state = this.shared;
     if (state.disposed) return;
     if (state.preference === TransportPreference.bleOnly) {
-      this._cancelRetry();
+      this.cancelRetry();
       return;
     }
-    if (state.link === LinkState.connecting || state.link === LinkState.connected || !state.hasMemberships) return;
-    this._cancelRetry();
+    if (this.linkState === LinkState.connecting || this.linkState === LinkState.connected || !state.hasMemberships)
+      return;
+    this.cancelRetry();
 
     const host = BrokerConfig.host;
     const password = BrokerConfig.password;
@@ -81,27 +114,27 @@ export class BrokerLink {
     const clientId = BrokerConfig.clientIdPrefix + state.store.installId;
     const port = BrokerConfig.port;
     const log = state.log;
-    const client = new BrokerSession({
+    const client = this.openSession({
       host,
       port,
       clientId,
       username: BrokerConfig.username,
       password,
-      openStream: this._openStream,
+      openStream: this.ports.openStream,
       onBadCertificate: () => log.add('Sunucu sertifikası doğrulanamadı — bağlantı reddedildi', LogLevel.error),
-      onDisconnected: () => this._onDisconnected(),
+      onDisconnected: () => this.onDisconnected(),
     });
 
     try {
-      client.caPem = rootCertificatePem(await this._loadCa());
+      client.caPem = rootCertificatePem(await this.ports.loadCa());
     } catch (e) {
       log.add(`CA yüklenemedi: ${errorText(e)}`, LogLevel.error);
-      if (state.link === LinkState.connecting) this.setLink(LinkState.offline);
+      if (this.linkState === LinkState.connecting) this.setLink(LinkState.offline);
       return;
     }
-    if (state.disposed || state.link !== LinkState.connecting) return;
+    if (state.disposed || this.linkState !== LinkState.connecting) return;
 
-    this._client = client;
+    this.client = client;
     log.add(`Bağlanılıyor: ${host}:${port}`);
 
     let result;
@@ -109,55 +142,54 @@ export class BrokerLink {
       result = await client.connect();
     } catch (e) {
       // Closed by disconnect or dispose while connecting: that caller owns the outcome.
-      if (e instanceof SessionClosedError || this._client !== client) return;
+      if (e instanceof SessionClosedError || this.client !== client) return;
       log.add(`Bağlantı hatası: ${errorText(e)}`, LogLevel.error);
-      this._abandon(client);
+      this.abandon(client);
       return;
     }
-    if (this._client !== client || state.disposed) return;
+    if (this.client !== client || state.disposed) return;
 
     if (result.accepted && client.connected) {
-      // The back-off is reset only once the session has held (see _endSession).
-      this._sessionOpen = true;
-      this._stableTimer = setTimeout(() => {
-        this._stableTimer = undefined;
-        this._retryAttempt = 0;
-        this._shortSessionSaid = false;
+      // The back-off is reset only once the session has held (see endSession).
+      this.sessionOpen = true;
+      this.stableTimer = setTimeout(() => {
+        this.stableTimer = undefined;
+        this.retryAttempt = 0;
+        this.shortSessionSaid = false;
       }, STABLE_SESSION_MS);
       this.setLink(LinkState.connected);
       log.add(`Broker bağlandı (${clientId})`, LogLevel.success);
-      this._updates = client.onMessages((batch) => this._hooks.onMessages(batch));
+      this.updates = client.onMessages((batch) => this.events.emit('messages', batch));
       for (const membership of state.memberships) this.subscribeMembership(membership);
     } else {
       log.add(`Bağlanamadı: ${result.accepted ? 'bağlantı kurulamadı' : result.reason}`, LogLevel.error);
-      this._abandon(client);
+      this.abandon(client);
     }
   }
 
   /** Closes a failed attempt; its disconnection callback schedules too, then this schedule replaces it. */
-  private _abandon(client: BrokerSession): void {
+  private abandon(client: LinkSession): void {
     client.close();
-    this._client = undefined;
+    this.client = undefined;
     this.scheduleRetry();
   }
 
   /** Closes the link at the app's own request. */
   async disconnect(): Promise<void> {
-    this._disconnecting = true;
+    this.disconnecting = true;
     try {
-      this._cancelRetry();
-      const updates = this._updates;
-      this._updates = undefined;
+      this.cancelRetry();
+      const updates = this.updates;
+      this.updates = undefined;
       updates?.();
-      const client = this._client;
-      this._client = undefined;
+      const client = this.client;
+      this.client = undefined;
       client?.close();
-      this._endSession(false);
-      this._hooks.releasePending('Bağlantı kapatıldı');
-      this.invalidateOnlineCache();
-      if (this._state.link !== LinkState.misconfigured) this.setLink(LinkState.offline);
+      this.endSession(false);
+      this.events.emit('disconnected', { dropped: false });
+      if (this.linkState !== LinkState.misconfigured) this.setLink(LinkState.offline);
     } finally {
-      this._disconnecting = false;
+      this.disconnecting = false;
     }
   }
 
@@ -171,24 +203,24 @@ export class BrokerLink {
    * 1020): with a few hundred barriers, retained states would be lost.
    */
   subscribeMembership(membership: Membership): void {
-    const client = this._client;
+    const client = this.client;
     if (!client) return;
     // A value stored by an earlier version that took it unchecked: a broker may close the link over such a topic.
     if (isSafeGroupId(membership.groupId)) client.subscribe(BrokerConfig.groupWildcard(membership.groupId), 0);
-    else this._refuseTopic(`grup ${membership.groupId}`);
+    else this.refuseTopic(`grup ${membership.groupId}`);
     for (const device of membership.devices.values()) {
-      if (!this._client) break;
+      if (!this.client) break;
       this.subscribeDevice(device.prefix, device.uid);
     }
-    this._state.log.add(`Abone olundu: ${membership.title} (${membership.devices.size} cihaz)`);
+    this.shared.log.add(`Abone olundu: ${membership.title} (${membership.devices.size} cihaz)`);
   }
 
   /** Subscribes the status, online and response topics of one barrier; a second time sends nothing. */
   subscribeDevice(prefix: string, uid: string): void {
-    const client = this._client;
+    const client = this.client;
     if (!client) return;
     if (!isSafePrefix(prefix) || !isSafeGroupId(uid)) {
-      this._refuseTopic(`${prefix}/${uid}`);
+      this.refuseTopic(`${prefix}/${uid}`);
       return;
     }
     client.subscribe(BrokerConfig.status(prefix, uid), 0);
@@ -196,20 +228,19 @@ export class BrokerLink {
     client.subscribe(BrokerConfig.response(prefix, uid), 0);
   }
 
-  private _refuseTopic(what: string): void {
-    this._state.log.add(`Güvensiz konuya abone olunmadı: ${quoteOutside(JSON.stringify(what))}`, LogLevel.warning);
+  private refuseTopic(what: string): void {
+    this.shared.log.add(`Güvensiz konuya abone olunmadı: ${quoteOutside(JSON.stringify(what))}`, LogLevel.warning);
   }
 
-  private _onDisconnected(): void {
-    const state = this._state;
-    if (state.disposed || this._disconnecting) return;
+  private onDisconnected(): void {
+    const state = this.shared;
+    if (state.disposed || this.disconnecting) return;
     state.log.add('Broker bağlantısı koptu', LogLevel.warning);
-    this._endSession(true);
-    this._client = undefined;
-    this._updates = undefined;
-    this._hooks.releasePending('Bağlantı koptu');
-    this.invalidateOnlineCache();
-    if (state.link !== LinkState.misconfigured) this.setLink(LinkState.offline);
+    this.endSession(true);
+    this.client = undefined;
+    this.updates = undefined;
+    this.events.emit('disconnected', { dropped: true });
+    if (this.linkState !== LinkState.misconfigured) this.setLink(LinkState.offline);
     this.scheduleRetry();
   }
 
@@ -217,60 +248,56 @@ export class BrokerLink {
    * A session ended: one that held resets the back-off; one that died within
    * STABLE_SESSION_MS leaves it climbing, which the log says once.
    */
-  private _endSession(dropped: boolean): void {
-    if (!this._sessionOpen) return;
-    this._sessionOpen = false;
-    if (this._stableTimer === undefined) return;
-    clearTimeout(this._stableTimer);
-    this._stableTimer = undefined;
-    if (dropped && !this._shortSessionSaid) {
-      this._shortSessionSaid = true;
-      this._state.log.add(SHORT_SESSION_LINE, LogLevel.warning);
+  private endSession(dropped: boolean): void {
+    if (!this.sessionOpen) return;
+    this.sessionOpen = false;
+    if (this.stableTimer === undefined) return;
+    clearTimeout(this.stableTimer);
+    this.stableTimer = undefined;
+    if (dropped && !this.shortSessionSaid) {
+      this.shortSessionSaid = true;
+      this.shared.log.add(SHORT_SESSION_LINE, LogLevel.warning);
     }
   }
 
   /** Schedules the next attempt with the back-off delay of the attempt counter. */
-  scheduleRetry(): void {
-    const state = this._state;
+  private scheduleRetry(): void {
+    const state = this.shared;
     if (state.disposed) return;
     if (!state.hasMemberships || state.preference === TransportPreference.bleOnly) return;
-    this._cancelRetry();
-    const index = Math.min(Math.max(this._retryAttempt, 0), RETRY_DELAYS_SECONDS.length - 1);
+    this.cancelRetry();
+    const index = Math.min(Math.max(this.retryAttempt, 0), RETRY_DELAYS_SECONDS.length - 1);
     const delaySeconds = RETRY_DELAYS_SECONDS[index];
-    this._retryAttempt += 1;
+    this.retryAttempt += 1;
     state.log.add(`${delaySeconds} sn sonra tekrar denenecek`);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
       void this.connect();
     }, delaySeconds * 1000);
   }
 
-  private _cancelRetry(): void {
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /** Sets the link state and tells the listeners when it changed. */
-  setLink(link: LinkState): void {
-    if (this._state.link === link) return;
-    this._state.link = link;
-    this._state.changed();
-  }
-
-  /** Every online flag back to unknown; notifies nobody. */
-  invalidateOnlineCache(): void {
-    for (const runtime of this._state.runtime.values()) runtime.online = undefined;
+  private setLink(link: LinkState): void {
+    if (this.linkState === link) return;
+    this.linkState = link;
+    this.events.emit('stateChanged', link);
   }
 
   /** Cancels the timer and the feed and closes the client without callbacks (the state is disposed). */
   dispose(): void {
-    this._cancelRetry();
-    if (this._stableTimer !== undefined) clearTimeout(this._stableTimer);
-    this._stableTimer = undefined;
-    const updates = this._updates;
-    this._updates = undefined;
+    this.cancelRetry();
+    if (this.stableTimer !== undefined) clearTimeout(this.stableTimer);
+    this.stableTimer = undefined;
+    const updates = this.updates;
+    this.updates = undefined;
     updates?.();
-    this._client?.close();
-    this._client = undefined;
+    this.client?.close();
+    this.client = undefined;
+    this.events.clear();
   }
 }

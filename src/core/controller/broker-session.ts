@@ -36,6 +36,24 @@ export interface BrokerSessionOptions {
   onDisconnected: () => void;
 }
 
+/** What the link uses of one session; the real one is {@link BrokerSession}. */
+export interface LinkSession {
+  /** The trust store: the PEM of the one root certificate; set before `connect`. */
+  set caPem(pem: string);
+  readonly connected: boolean;
+  connect(): Promise<ConnectResult>;
+  close(): void;
+  onMessages(listener: (batch: BrokerMessage[]) => void): () => void;
+  subscribe(topic: string, qos: 0 | 1): void;
+  publish(topic: string, payload: string): void;
+}
+
+/** Makes the session of one connection attempt. */
+export type SessionOpener = (options: BrokerSessionOptions) => LinkSession;
+
+/** The real session over mqtt.js. */
+export const openBrokerSession: SessionOpener = (options) => new BrokerSession(options);
+
 type Phase = 'idle' | 'connecting' | 'open' | 'ended';
 
 /** Raised by `connect` when the session was closed before the broker answered. */
@@ -51,7 +69,7 @@ export class SessionClosedError extends Error {
  * (synchronously when the app closes the session), and received messages
  * delivered in batches — all messages of one turn of the event loop together.
  */
-export class BrokerSession {
+export class BrokerSession implements LinkSession {
   private readonly _client: MqttClient;
   private _phase: Phase = 'idle';
   private _caPem: string | undefined;

@@ -1,4 +1,3 @@
-import { LinkState } from '../broker/link-state';
 import type { AppLog } from '../log/app-log';
 import type { Membership } from '../model/membership';
 import type { Store } from '../store/store';
@@ -7,13 +6,12 @@ import { DeviceRuntime } from './device-runtime';
 
 /**
  * The state the parts of the controller share: memberships, live state per
- * barrier, the link state, the preference and the disposal flag. Only the
+ * barrier, the preference and the disposal flag. Only the
  * parts change it; the facade exposes it read-only.
  */
 export class ControllerState {
   memberships: Membership[] = [];
   readonly runtime = new Map<string, DeviceRuntime>();
-  link: LinkState = LinkState.offline;
   /** Phone time minus the barrier's time in milliseconds, from the last live status. */
   clockSkew: number | undefined;
   preference: TransportPreference = TransportPreference.auto;

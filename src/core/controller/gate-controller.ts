@@ -22,13 +22,14 @@ import type { Store } from '../store/store';
 import { errorText } from '../util/error-text';
 import { Observable } from '../util/observable';
 import { BrokerLink } from './broker-link';
-import type { BrokerMessage } from './broker-session';
+import type { BrokerMessage, SessionOpener } from './broker-session';
 import type { CommandOutcome } from './command-outcome';
 import type { CommandTransport } from './command-transport';
+import { Commands } from './commands';
 import { ControllerState } from './controller-state';
 import type { DeviceRuntime } from './device-runtime';
-import type { Reach } from './dispatch';
-import { Dispatch } from './dispatch';
+import { MqttRoad } from './mqtt-road';
+import type { Reach } from './reach';
 import { Lifecycle } from './lifecycle';
 import { MembershipSaver } from './membership-saver';
 import type { InviteResult } from './memberships';
@@ -51,6 +52,8 @@ export interface GateControllerDeps {
   lifecycleSource?: LifecycleSource;
   /** The platform's HMAC-SHA256 for signing commands; JavaScript where absent. */
   hmacSha256?: HmacSha256;
+  /** The MQTT session of each connection attempt; the real one where absent. */
+  openSession?: SessionOpener;
 }
 
 /**
@@ -68,7 +71,8 @@ export class GateController extends Observable {
   private readonly _bleTransport: BleTransport;
   private readonly _link: BrokerLink;
   private readonly _router: MessageRouter;
-  private readonly _dispatch: Dispatch;
+  private readonly _mqtt: MqttRoad;
+  private readonly _commands: Commands;
   private readonly _queries: Reachability;
   private readonly _changes: Memberships;
   private readonly _lifecycle: Lifecycle;
@@ -91,39 +95,46 @@ export class GateController extends Observable {
     this._sources = new DeviceSources(log, _deps.locationService, _deps.httpHead);
     this.ble = new BleScanner(log, _deps.bleCentral, _deps.permissions, _deps.locationService);
     this._bleTransport = new BleTransport(this.ble, _deps.bleCentral, this._sources, log);
-    this._queries = new Reachability(state, this.ble);
-    this._dispatch = new Dispatch({
+    const link = new BrokerLink(state, {
+      openStream: _deps.tlsStreamOpener,
+      loadCa: _deps.caLoader,
+      openSession: _deps.openSession,
+    });
+    this._link = link;
+    link.on('stateChanged', () => state.changed());
+    // Online flags are of the session that ended; the next one brings them again.
+    link.on('disconnected', () => {
+      for (const runtime of state.runtime.values()) runtime.online = undefined;
+    });
+    this._queries = new Reachability(state, this.ble, link);
+    this._mqtt = new MqttRoad(state, link);
+    this._commands = new Commands({
       state,
-      client: () => this._link.client,
+      link,
       statusFor: (uid) => this._queries.statusFor(uid),
       scanner: this.ble,
-      bleTransport: this._bleTransport,
+      roads: { ble: this._bleTransport, mqtt: this._mqtt },
       hmacSha256: _deps.hmacSha256,
-    });
-    this._link = new BrokerLink(state, _deps.tlsStreamOpener, _deps.caLoader, {
-      onMessages: (batch) => this._router.onMessages(batch),
-      releasePending: (reason) => this._dispatch.releasePending(reason),
     });
     this._saver = new MembershipSaver(state, () => {
       this.notifier
         .sync(state.allUids)
         .catch((e: unknown) => log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning));
     });
-    this._router = new MessageRouter(state, {
-      subscribeDevice: (prefix, uid) => this._link.subscribeDevice(prefix, uid),
-      handleResponse: (prefix, uid, payload) => this._dispatch.handleResponse(prefix, uid, payload),
-      membershipsChanged: () => this._saver.request(),
-    });
+    this._router = new MessageRouter(state, link, this._mqtt);
+    this._router.on('membershipsChanged', () => this._saver.request());
     this._lifecycle = new Lifecycle({
       state,
-      connect: () => this._link.connect(),
-      disconnect: () => this._link.disconnect(),
+      link,
       flushSaves: () => this._saver.flush(),
       scanner: this.ble,
     });
     this._changes = new Memberships(
       state,
       {
+        get state() {
+          return link.state;
+        },
         connect: () => this._link.connect(),
         disconnect: () => this._link.disconnect(),
         reconnect: () => this._lifecycle.reconnect(),
@@ -164,7 +175,7 @@ export class GateController extends Observable {
   }
 
   get link(): LinkState {
-    return this._state.link;
+    return this._link.state;
   }
 
   /** Phone time minus the barrier's, in milliseconds, from the last live status. */
@@ -211,25 +222,25 @@ export class GateController extends Observable {
 
   /** Sends the barrier's command over whichever road works and reports its verdict. */
   send(membership: Membership, device: Device): Promise<CommandOutcome> {
-    return this._dispatch.send(membership, device);
+    return this._commands.send(membership, device);
   }
 
   canSend(uid: string): boolean {
-    return this._dispatch.canSend(uid);
+    return this._commands.canSend(uid);
   }
 
   /** The not-sent reason a command to this barrier would get now, or undefined when a road is open. */
   noRoadReason(uid: string): string | undefined {
-    return this._dispatch.noRoadReason(uid);
+    return this._commands.noRoadReason(uid);
   }
 
   reach(uid: string): Reach {
-    return this._dispatch.reach(uid);
+    return this._commands.reach(uid);
   }
 
   /** The MQTT road, as the dispatcher tries it. */
   get mqttTransport(): CommandTransport {
-    return this._dispatch.mqttTransport;
+    return this._mqtt;
   }
 
   // ── Queries ──────────────────────────────────────────────────────────
@@ -367,6 +378,8 @@ export class GateController extends Observable {
     this._saver.dispose();
     for (const runtime of state.runtime.values()) runtime.endAwaitingFresh();
     this._link.dispose();
+    this._router.dispose();
+    this._mqtt.dispose();
     super.dispose();
   }
 }

@@ -11,8 +11,8 @@ export const BACKGROUND_FAILURE_PREFIX = 'Arka plan işlemi başarısız: ';
 
 export interface LifecycleParts {
   state: ControllerState;
-  connect(): Promise<void>;
-  disconnect(): Promise<void>;
+  /** The broker link's own operations. */
+  link: { connect(): Promise<void>; disconnect(): Promise<void> };
   /** Writes changes that wait to be saved; logs its own failures. */
   flushSaves(): Promise<void>;
   scanner: {
@@ -24,46 +24,46 @@ export interface LifecycleParts {
 
 /** Starts and stops the roads with the app's foreground state. */
 export class Lifecycle {
-  private _ticker: ReturnType<typeof setInterval> | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly _parts: LifecycleParts) {}
+  constructor(private readonly parts: LifecycleParts) {}
 
   // Started, not waited for: a failure is logged with a Turkish prefix, like every platform failure.
-  private _background(work: Promise<unknown>): void {
-    work.catch((e: unknown) => this._parts.state.log.add(BACKGROUND_FAILURE_PREFIX + errorText(e), LogLevel.warning));
+  private background(work: Promise<unknown>): void {
+    work.catch((e: unknown) => this.parts.state.log.add(BACKGROUND_FAILURE_PREFIX + errorText(e), LogLevel.warning));
   }
 
   /** Starts the broker link, Bluetooth scanning and the redraw tick, without waiting. */
   async startAll(): Promise<void> {
-    const { state, scanner } = this._parts;
+    const { state, scanner } = this.parts;
     if (state.disposed) return;
-    if (state.preference !== TransportPreference.bleOnly) this._background(this._parts.connect());
+    if (state.preference !== TransportPreference.bleOnly) this.background(this.parts.link.connect());
     if (state.preference !== TransportPreference.mqttOnly) {
-      this._background(scanner.refreshServiceState());
-      this._background(scanner.start());
+      this.background(scanner.refreshServiceState());
+      this.background(scanner.start());
     }
-    this._ticker ??= setInterval(() => {
+    this.ticker ??= setInterval(() => {
       if (!state.disposed) state.changed();
     }, REDRAW_TICK_MS);
   }
 
   async stopAll(): Promise<void> {
-    this._stopTicker();
+    this.stopTicker();
     // The app may be ended in the background: what announcements changed is written now.
-    await this._parts.flushSaves();
-    await this._parts.disconnect();
-    await this._parts.scanner.stop();
+    await this.parts.flushSaves();
+    await this.parts.link.disconnect();
+    await this.parts.scanner.stop();
   }
 
   /** Follows the app's foreground state; does not wait for what it starts. */
   didChangeAppLifecycleState(lifecycle: AppLifecycleState): void {
-    if (lifecycle === 'resumed') this._background(this.startAll());
-    else if (lifecycle !== 'inactive') this._background(this.stopAll());
+    if (lifecycle === 'resumed') this.background(this.startAll());
+    else if (lifecycle !== 'inactive') this.background(this.stopAll());
   }
 
   /** Pull-to-refresh: reconnect the link, re-read the Bluetooth side and scan again. */
   async refresh(): Promise<void> {
-    const { state, scanner } = this._parts;
+    const { state, scanner } = this.parts;
     if (state.preference !== TransportPreference.bleOnly) await this.reconnect();
     if (state.preference !== TransportPreference.mqttOnly) {
       await scanner.refreshServiceState();
@@ -72,16 +72,16 @@ export class Lifecycle {
   }
 
   async reconnect(): Promise<void> {
-    await this._parts.disconnect();
-    await this._parts.connect();
+    await this.parts.link.disconnect();
+    await this.parts.link.connect();
   }
 
-  private _stopTicker(): void {
-    if (this._ticker !== undefined) clearInterval(this._ticker);
-    this._ticker = undefined;
+  private stopTicker(): void {
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
   }
 
   dispose(): void {
-    this._stopTicker();
+    this.stopTicker();
   }
 }

@@ -21,6 +21,7 @@ export interface InviteResult {
 
 /** The link operations the membership changes start. */
 export interface LinkControl {
+  readonly state: LinkState;
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   reconnect(): Promise<void>;
@@ -75,7 +76,7 @@ export class Memberships {
     }
     this._background(this._notifier().sync(state.allUids), 'Bildirim aboneliği kurulamadı');
     state.changed();
-    if (state.link === LinkState.connected) this._link.subscribeMembership(membership);
+    if (this._link.state === LinkState.connected) this._link.subscribeMembership(membership);
     else this._background(this._link.connect(), 'Bağlantı hatası');
     return { membership, effect };
   }
@@ -112,7 +113,7 @@ export class Memberships {
       state.changed();
     }
     // The clean session drops the removed group's subscriptions.
-    if (state.link === LinkState.connected) await this._link.reconnect();
+    if (this._link.state === LinkState.connected) await this._link.reconnect();
   }
 
   /** Renames a barrier locally; an empty text removes the alias. */

@@ -1,4 +1,3 @@
-import { decodeUtf8Lenient } from '../ble/utf8-lenient';
 import { BrokerConfig } from '../broker/broker-config';
 import { LinkState } from '../broker/link-state';
 import { LogLevel, quoteOutside } from '../log/app-log';
@@ -6,8 +5,13 @@ import type { Membership } from '../model/membership';
 import { GateStatus } from '../protocol/gate-status';
 import { GroupAnnouncement } from '../protocol/group-announcement';
 import { isSafeGroupId, isUid } from '../protocol/outside-text';
+import { decodeUtf8Strict } from '../protocol/utf8-strict';
 import type { BrokerMessage } from './broker-session';
+import type { BrokerLink } from './broker-link';
 import type { ControllerState } from './controller-state';
+import type { ReplySink } from './mqtt-road';
+import type { Subscription } from '../platform/ble-central';
+import { Events } from '../util/events';
 
 /** A clock offset beyond this is worth a warning and makes the clock suspect. */
 export const CLOCK_SKEW_LIMIT_MS = 20_000;
@@ -29,50 +33,28 @@ interface BatchEffects {
 
 const newEffects = (): BatchEffects => ({ membershipsChanged: false, dropped: new Map() });
 
-export interface MessageRouterHooks {
-  /** Subscribes one barrier's topics when the link is up. */
-  subscribeDevice(prefix: string, uid: string): void;
-  /** Handles a reply on a barrier's response topic (its prefix and uid); true when something changed. */
-  handleResponse(prefix: string, uid: string, payload: string): boolean;
-  /** Announcements changed the memberships: save them and sync the push topics (spaced, not waited for). */
-  membershipsChanged(): void;
-}
-
-const fatalDecoder =
-  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
-
-/**
- * Decodes a payload as UTF-8; a payload that is not valid UTF-8 reads as the
- * empty text. The engine's own decoder where there is one: it runs for every
- * message.
- */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
-  if (!fatalDecoder) return decodeUtf8StrictInJs(bytes);
-  try {
-    return fatalDecoder.decode(bytes);
-  } catch {
-    return '';
-  }
-}
-
-/**
- * {@link decodeUtf8Strict} for engines without a TextDecoder (the phone's may
- * lack one), over the lenient decoder: a replacement character is genuine
- * only when encoding the text gives back the same bytes.
- */
-export function decodeUtf8StrictInJs(bytes: Uint8Array): string {
-  const text = decodeUtf8Lenient(bytes);
-  if (!text.includes('\uFFFD')) return text;
-  const again = new TextEncoder().encode(text);
-  return again.length === bytes.length && again.every((b, i) => b === bytes[i]) ? text : '';
+/** What the router tells its listeners. */
+export interface RouterEvents {
+  /** Announcements of one batch changed the memberships (to be saved and their push topics synced). */
+  membershipsChanged: undefined;
 }
 
 /** What the barriers publish: status, online flag, group announcements and replies. */
 export class MessageRouter {
+  private readonly events = new Events<RouterEvents>();
+  private readonly linkFeed: Subscription;
+
   constructor(
-    private readonly _state: ControllerState,
-    private readonly _hooks: MessageRouterHooks,
-  ) {}
+    private readonly shared: ControllerState,
+    private readonly link: BrokerLink,
+    private readonly replies: ReplySink,
+  ) {
+    this.linkFeed = link.on('messages', (batch) => this.onMessages(batch));
+  }
+
+  on<K extends keyof RouterEvents>(event: K, listener: (value: RouterEvents[K]) => void): Subscription {
+    return this.events.on(event, listener);
+  }
 
   /** Handles one batch in arrival order; saves, syncs and tells the listeners once. */
   onMessages(batch: readonly BrokerMessage[]): void {
@@ -80,55 +62,55 @@ export class MessageRouter {
     let changed = false;
     for (const message of batch) {
       if (message.payload.length > MAX_PAYLOAD_BYTES) {
-        this._state.log.add(
+        this.shared.log.add(
           `Çok büyük ileti atıldı (${message.payload.length} bayt): ${quoteOutside(message.topic)}`,
           LogLevel.warning,
         );
         continue;
       }
-      if (this._dispatch(message.topic, decodeUtf8Strict(message.payload), message.retained, effects)) changed = true;
+      if (this.route(message.topic, decodeUtf8Strict(message.payload), message.retained, effects)) changed = true;
     }
-    this._finish(effects);
-    if (changed && !this._state.disposed) this._state.changed();
+    this.finish(effects);
+    if (changed && !this.shared.disposed) this.shared.changed();
   }
 
   /** Dispatches one message by its topic; true when something changed. */
   handle(topic: string, payload: string, retained: boolean): boolean {
     const effects = newEffects();
-    const changed = this._dispatch(topic, payload, retained, effects);
-    this._finish(effects);
+    const changed = this.route(topic, payload, retained, effects);
+    this.finish(effects);
     return changed;
   }
 
-  private _dispatch(topic: string, payload: string, retained: boolean, effects: BatchEffects): boolean {
-    if (BrokerConfig.isGroupTopic(topic)) return this._handleAnnouncement(topic, payload, effects);
+  private route(topic: string, payload: string, retained: boolean, effects: BatchEffects): boolean {
+    if (BrokerConfig.isGroupTopic(topic)) return this.takeAnnouncement(topic, payload, effects);
     const parts = BrokerConfig.splitDeviceTopic(topic);
     if (!parts) return false;
     switch (parts.kind) {
       case 'durum':
-        return this._handleStatus(parts.uid, payload, retained);
+        return this.takeStatus(parts.uid, payload, retained);
       case 'online':
-        return this._handleOnline(parts.uid, payload, retained);
+        return this.takeOnline(parts.uid, payload, retained);
       case 'yanit':
-        return this._hooks.handleResponse(parts.prefix, parts.uid, payload);
+        return this.replies.takeReply(parts.prefix, parts.uid, payload);
       default:
         return false;
     }
   }
 
-  private _finish(effects: BatchEffects): void {
-    const log = this._state.log;
+  private finish(effects: BatchEffects): void {
+    const log = this.shared.log;
     for (const [membership, { count, lastUid }] of effects.dropped) {
       log.add(
         `${membership.title}: ${count} yeni cihaz ilanı atıldı, üyelik en çok ${MAX_DEVICES_PER_MEMBERSHIP} cihaz alır (son: ${lastUid})`,
         LogLevel.warning,
       );
     }
-    if (effects.membershipsChanged) this._hooks.membershipsChanged();
+    if (effects.membershipsChanged) this.events.emit('membershipsChanged', undefined);
   }
 
-  private _handleAnnouncement(topic: string, payload: string, effects: BatchEffects): boolean {
-    const state = this._state;
+  private takeAnnouncement(topic: string, payload: string, effects: BatchEffects): boolean {
+    const state = this.shared;
     const uid = BrokerConfig.uidFromGroupTopic(topic);
     const groupId = BrokerConfig.groupIdFromTopic(topic);
     if (uid === undefined || groupId === undefined) return false;
@@ -165,7 +147,7 @@ export class MessageRouter {
         // Anyone with the broker password can announce; only the broker's rules can stop a forged move.
         state.log.add(`${uid} konu öneki değişti: ${oldPrefix} → ${device.prefix}`, LogLevel.warning);
       }
-      if (device && state.link === LinkState.connected) this._hooks.subscribeDevice(device.prefix, uid);
+      if (device && this.link.state === LinkState.connected) this.link.subscribeDevice(device.prefix, uid);
     }
     if (!changed) return false;
     let line = `İlan: ${uid} → "${announcement.name}" / "${announcement.groupName}"`;
@@ -176,8 +158,8 @@ export class MessageRouter {
     return true;
   }
 
-  private _handleStatus(uid: string, payload: string, retained: boolean): boolean {
-    const state = this._state;
+  private takeStatus(uid: string, payload: string, retained: boolean): boolean {
+    const state = this.shared;
     const status = GateStatus.tryParse(payload);
     if (!status) {
       state.log.add(`Durum okunamadı (${uid}): ${quoteOutside(payload)}`, LogLevel.warning);
@@ -194,32 +176,37 @@ export class MessageRouter {
     return true;
   }
 
-  private _handleOnline(uid: string, payload: string, retained: boolean): boolean {
+  private takeOnline(uid: string, payload: string, retained: boolean): boolean {
     const online = BrokerConfig.isOnlinePayload(payload);
-    const runtime = this._state.runtimeFor(uid);
+    const runtime = this.shared.runtimeFor(uid);
     runtime.online = online;
     if (online && !retained) runtime.presumedOffline = false;
-    if (online) this._state.log.add(`${uid} çevrimiçi`);
-    else this._state.log.add(`${uid} ÇEVRİMDIŞI`, LogLevel.warning);
+    if (online) this.shared.log.add(`${uid} çevrimiçi`);
+    else this.shared.log.add(`${uid} ÇEVRİMDIŞI`, LogLevel.warning);
     return true;
   }
 
   /** A sign of life: live status or fresh advert. Ends a wait for fresh state. */
   markFresh(uid: string): void {
-    const runtime = this._state.runtimeFor(uid);
+    const runtime = this.shared.runtimeFor(uid);
     runtime.presumedOffline = false;
     if (runtime.awaitingFresh) {
       runtime.endAwaitingFresh();
-      if (!this._state.disposed) this._state.changed();
+      if (!this.shared.disposed) this.shared.changed();
     }
   }
 
   /** Takes the clock offset from a live status and warns when it is large. */
   measureSkew(status: GateStatus): void {
     const skew = status.age(new Date());
-    this._state.clockSkew = skew;
+    this.shared.clockSkew = skew;
     if (Math.abs(skew) > CLOCK_SKEW_LIMIT_MS) {
-      this._state.log.add(`Telefon saati cihazdan ${Math.trunc(skew / 1000)} sn sapıyor`, LogLevel.warning);
+      this.shared.log.add(`Telefon saati cihazdan ${Math.trunc(skew / 1000)} sn sapıyor`, LogLevel.warning);
     }
+  }
+
+  dispose(): void {
+    this.linkFeed.remove();
+    this.events.clear();
   }
 }

@@ -31,6 +31,7 @@ export class Reachability {
   constructor(
     private readonly _state: ControllerState,
     private readonly _scanner: ScannerState,
+    private readonly _link: { readonly state: LinkState },
   ) {}
 
   statusFor(uid: string): GateStatus | undefined {
@@ -38,7 +39,7 @@ export class Reachability {
     const runtime = this._state.runtimeFor(key);
     const current = this._scanner.sighting(key);
     const brokerLive =
-      this._state.preference !== TransportPreference.bleOnly && this._state.link === LinkState.connected;
+      this._state.preference !== TransportPreference.bleOnly && this._link.state === LinkState.connected;
     if (current && (runtime.status === undefined || runtime.isStale || !brokerLive)) return advertStatus(current);
     if (runtime.status) return runtime.status;
     const last = this._scanner.lastKnown(key);

@@ -1,6 +1,6 @@
 import type { CommandOutcome } from '../../core/controller/command-outcome';
 import { TransportKind } from '../../core/controller/command-outcome';
-import type { Reach } from '../../core/controller/dispatch';
+import type { Reach } from '../../core/controller/reach';
 import type { Device, Membership } from '../../core/model/membership';
 import type { GateStatus } from '../../core/protocol/gate-status';
 import { CommandError } from '../../core/protocol/command-response';

@@ -1,6 +1,6 @@
 import type { BleSighting } from '../../core/ble/ble-sighting';
 import type { GateController } from '../../core/controller/gate-controller';
-import type { Reach } from '../../core/controller/dispatch';
+import type { Reach } from '../../core/controller/reach';
 import type { Device, Membership } from '../../core/model/membership';
 import type { GateStatus } from '../../core/protocol/gate-status';
 import { suffixRule } from './home-page-model';

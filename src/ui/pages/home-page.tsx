@@ -4,7 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NOT_SENT_NO_BROKER } from '../../core/controller/dispatch';
+import { NOT_SENT_NO_BROKER } from '../../core/controller/mqtt-road';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { AppLog } from '../../core/log/app-log';
 import type { Device, Membership } from '../../core/model/membership';

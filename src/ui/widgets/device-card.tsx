@@ -2,7 +2,7 @@ import React, { useEffect, useReducer } from 'react';
 import type { ViewStyle } from 'react-native';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { Reach } from '../../core/controller/dispatch';
+import type { Reach } from '../../core/controller/reach';
 import type { Device, Membership } from '../../core/model/membership';
 import type { GateStatus } from '../../core/protocol/gate-status';
 import { AppTheme } from '../theme/app-theme';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { Reach } from '../../core/controller/dispatch';
+import type { Reach } from '../../core/controller/reach';
 import { AppTheme } from '../theme/app-theme';
 import { SIGNAL_BARS_WIDTH, SignalBars } from './signal-bars';
 

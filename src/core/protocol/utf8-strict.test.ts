@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { decodeUtf8Strict, decodeUtf8StrictInJs } from './message-router';
+import { decodeUtf8Strict, decodeUtf8StrictInJs } from './utf8-strict';
 
 describe.each([
   ['with the engine decoder', decodeUtf8Strict],
