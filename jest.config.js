@@ -1,5 +1,6 @@
 // Two projects: the platform-free core and Node tooling run in plain Node;
-// screens and phone adapters run under the jest-expo preset.
+// screens and phone adapters run under the jest-expo preset. test-support/
+// holds rigs and fixtures only: no pattern here may reach into it.
 const esmPackages = ['@noble', '@scure', 'aedes'].join('|');
 
 const core = {
@@ -24,8 +25,8 @@ const ui = {
   displayName: 'ui',
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/ui/**/*.test.ts?(x)', '<rootDir>/src/platform/native/**/*.test.ts?(x)'],
-  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/src/ui/test-setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/src/ui/test-setup-after-env.ts'],
+  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test-support/ui-setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test-support/ui-setup-after-env.ts'],
   transformIgnorePatterns: [
     `/node_modules/(?!(.pnpm|mqtt/dist|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages}))`,
     '/node_modules/react-native-reanimated/plugin/',

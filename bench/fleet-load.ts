@@ -18,7 +18,7 @@ import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store
 import type { BrokerHandle } from '../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../tools/sim/mosquitto';
 import { findRabbitmq, startRabbitmq, startRabbitmqCluster } from '../tools/sim/rabbitmq';
-import { makeControllerRig, useBroker, type ControllerRig } from './controller-rig';
+import { makeControllerRig, useBroker, type ControllerRig } from '../test-support/controller-rig';
 import { fleetUid, loadBarrierConfigs, loadGroupSecretHex } from './fleet';
 
 const BARRIER_PROCESSES = 2;

@@ -2,7 +2,7 @@
 // handling, against JSON.parse of the same payloads.
 import type { BrokerMessage } from '../src/core/controller/broker-session';
 import { GateStatus } from '../src/core/protocol/gate-status';
-import { makeControllerRig } from './controller-rig';
+import { makeControllerRig } from '../test-support/controller-rig';
 import { fleet, fleetUid, statusPayload } from './fleet';
 import { figureLine, interleave, median, ms, ROUNDS, timeSync } from './measure';
 

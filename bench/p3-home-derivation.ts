@@ -2,8 +2,8 @@
 // against a small one — it should grow linearly with the list.
 import type { BrokerMessage } from '../src/core/controller/broker-session';
 import { homePageView } from '../src/ui/pages/home-page-view';
-import type { ControllerRig } from './controller-rig';
-import { makeControllerRig } from './controller-rig';
+import type { ControllerRig } from '../test-support/controller-rig';
+import { makeControllerRig } from '../test-support/controller-rig';
 import { fleet, fleetUid, statusPayload } from './fleet';
 import { figureLine, interleave, median, ms, ROUNDS, timeSync } from './measure';
 

@@ -6,7 +6,7 @@ import { StoreKeys } from '../src/core/store/store';
 import { MemoryKeyStore } from '../src/platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
 import type { GateController } from '../src/core/controller/gate-controller';
-import { makeControllerRig } from './controller-rig';
+import { makeControllerRig } from '../test-support/controller-rig';
 import { fleet } from './fleet';
 import { figureLine, interleave, median, ms, ROUNDS, timeAsync, timeSync } from './measure';
 

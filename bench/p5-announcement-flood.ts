@@ -8,7 +8,7 @@ import { MAX_DEVICES_PER_MEMBERSHIP } from '../src/core/controller/message-route
 import { Device, Membership } from '../src/core/model/membership';
 import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
 import type { StoredValue } from '../src/platform/node/memory-key-value-store';
-import { makeControllerRig } from './controller-rig';
+import { makeControllerRig } from '../test-support/controller-rig';
 import { figureLine, interleave, median, ms } from './measure';
 import { performance } from 'perf_hooks';
 

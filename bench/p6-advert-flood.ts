@@ -6,7 +6,7 @@
 import { performance } from 'perf_hooks';
 import type { HeardDevice } from '../src/platform/native/barrier-scan-entry';
 import { AdvertFeedCentral, barrierDevice, otherDevice } from './advert-feed';
-import { makeControllerRig } from './controller-rig';
+import { makeControllerRig } from '../test-support/controller-rig';
 import { figureLine, interleave, median, ms } from './measure';
 
 export const P6_GOAL = 1.5;

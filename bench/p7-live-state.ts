@@ -14,7 +14,7 @@ import type { BrokerHandle } from '../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../tools/sim/mosquitto';
 import { connectTestClient } from '../tools/sim/test-client';
 import type { FigureLine } from './figures';
-import { makeControllerRig, useBroker } from './controller-rig';
+import { makeControllerRig, useBroker } from '../test-support/controller-rig';
 import { fleet, statusPayload } from './fleet';
 import { figureLine, interleave, median, ms, ROUNDS, timeAsync } from './measure';
 

@@ -8,7 +8,11 @@ const REPEAT_MS = 50;
  * may handle the packets of one read together, so the publish repeats until the subscription
  * stands; what comes back is the test, however long that takes.
  */
-export async function echoThroughBroker(session: BrokerSession, topic: string, payload: string): Promise<BrokerMessage> {
+export async function echoThroughBroker(
+  session: BrokerSession,
+  topic: string,
+  payload: string,
+): Promise<BrokerMessage> {
   const got = new Promise<BrokerMessage[]>((resolve) => session.onMessages(resolve));
   session.subscribe(topic, 0);
   session.publish(topic, payload);

@@ -2,7 +2,7 @@ import { Modal } from 'react-native';
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Membership } from '../core/model/membership';
 import { Invite } from '../core/protocol/invite';
-import { makeAppRig, renderApp, logLines } from './shell/app-rig';
+import { makeAppRig, renderApp, logLines } from '../../test-support/app-rig';
 
 // The screens run under the phone preset; the controller's link is Node's, so take mqtt.js's Node build.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import React from 'react';
 import { Text } from 'react-native';
 import type { PortavioAppProps } from './app';
-import { makeAppRig } from './shell/app-rig';
+import { makeAppRig } from '../../test-support/app-rig';
 import { startRoot } from './start-root';
 
 // The real shell, as the app tests run it: mqtt.js's Node build, the map's stand-in.

@@ -4,8 +4,8 @@ import type { CommandOutcome } from '../../src/core/controller/command-outcome';
 import { LogLevel } from '../../src/core/log/app-log';
 import { otherNonce } from '../../tools/sim/barrier';
 import type { PeripheralFault } from '../../tools/sim/radio/sim-peripheral';
-import { bleRig, STORED_LOCATION, UID } from './ble-rig';
-import type { BleRig, RigOptions } from './ble-rig';
+import { bleRig, STORED_LOCATION, UID } from '../../test-support/ble-rig';
+import type { BleRig, RigOptions } from '../../test-support/ble-rig';
 
 let rig: BleRig;
 

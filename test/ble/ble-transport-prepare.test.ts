@@ -8,8 +8,8 @@ import { CommandEnvelope, GateCommand } from '../../src/core/protocol/command-en
 import { waitFor } from '../../src/core/util/wait-for';
 import { createNodeHttpHead } from '../../src/platform/node/http-head';
 import { makeCa, makeServerCert } from '../../tools/sim/certs';
-import { bleRig, STORED_LOCATION, UID } from './ble-rig';
-import type { BleRig, RigOptions } from './ble-rig';
+import { bleRig, STORED_LOCATION, UID } from '../../test-support/ble-rig';
+import type { BleRig, RigOptions } from '../../test-support/ble-rig';
 
 /** Only bounds a radio that never answers; the first advert ends the wait. */
 const HEARD_WITHIN_MS = 30_000;

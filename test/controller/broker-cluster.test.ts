@@ -14,7 +14,7 @@ import { waitFor } from '../../src/core/util/wait-for';
 import { inviteLink } from '../../tools/sim/invite-link';
 import { findRabbitmq, startRabbitmqCluster, type RabbitCluster, type RabbitNode } from '../../tools/sim/rabbitmq';
 import { startSimulation, type Simulation } from '../../tools/sim/simulation';
-import { makeRig, useBroker } from './harness';
+import { makeRig, useBroker } from '../../test-support/harness';
 
 // Two RabbitMQ nodes start one after the other, each within its own bound.
 jest.setTimeout(420_000);

@@ -15,7 +15,7 @@ import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
 import { waitFor } from '../../src/core/util/wait-for';
-import { makeRig, useBroker } from './harness';
+import { makeRig, useBroker } from '../../test-support/harness';
 
 const UID = 'AB12CD34EF70';
 const RELAY = 'AB12CD34EF71';

@@ -15,11 +15,11 @@ import type { BarrierConfig } from '../../tools/sim/barrier';
 import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
-import type { Rig } from './harness';
-import { makeRig, useBroker } from './harness';
-import type { InspectBroker } from './inspect-broker';
-import { startInspectBroker } from './inspect-broker';
-import { statusJson } from './fixtures';
+import type { Rig } from '../../test-support/harness';
+import { makeRig, useBroker } from '../../test-support/harness';
+import type { InspectBroker } from '../../test-support/inspect-broker';
+import { startInspectBroker } from '../../test-support/inspect-broker';
+import { statusJson } from '../../test-support/fixtures';
 
 const GATE = 'AB12CD34EF60';
 const OTHER = 'AB12CD34EF61';

@@ -5,11 +5,11 @@ import type { MqttClient } from 'mqtt';
 import { LinkState } from '../../src/core/broker/link-state';
 import { CommandAccepted, TransportKind } from '../../src/core/controller/command-outcome';
 import { connectTestClient } from '../../tools/sim/test-client';
-import type { Rig } from './harness';
-import { makeRig, useBroker } from './harness';
-import type { InspectBroker } from './inspect-broker';
-import { startInspectBroker } from './inspect-broker';
-import { UID_A, membershipOf, statusJson } from './fixtures';
+import type { Rig } from '../../test-support/harness';
+import { makeRig, useBroker } from '../../test-support/harness';
+import type { InspectBroker } from '../../test-support/inspect-broker';
+import { startInspectBroker } from '../../test-support/inspect-broker';
+import { UID_A, membershipOf, statusJson } from '../../test-support/fixtures';
 
 let broker: InspectBroker;
 let peer: MqttClient;

@@ -13,11 +13,11 @@ import {
   ensureServerCerts,
   expiredCert,
 } from '../../tools/sim/certs';
-import type { Rig } from './harness';
-import { makeRig, useBroker } from './harness';
-import type { InspectBroker } from './inspect-broker';
-import { startInspectBroker } from './inspect-broker';
-import { UID_A, UID_B, UID_C, membershipOf } from './fixtures';
+import type { Rig } from '../../test-support/harness';
+import { makeRig, useBroker } from '../../test-support/harness';
+import type { InspectBroker } from '../../test-support/inspect-broker';
+import { startInspectBroker } from '../../test-support/inspect-broker';
+import { UID_A, UID_B, UID_C, membershipOf } from '../../test-support/fixtures';
 
 const rigs: Rig[] = [];
 async function rig(...args: Parameters<typeof makeRig>): Promise<Rig> {

@@ -2,11 +2,11 @@
 import { LinkState } from '../../src/core/broker/link-state';
 import { DeviceState } from '../../src/core/protocol/gate-status';
 import { StoreKeys } from '../../src/core/store/store';
-import type { Rig } from './harness';
-import { makeRig, useBroker } from './harness';
-import type { InspectBroker } from './inspect-broker';
-import { startInspectBroker } from './inspect-broker';
-import { UID_A, UID_B, membershipOf, statusJson } from './fixtures';
+import type { Rig } from '../../test-support/harness';
+import { makeRig, useBroker } from '../../test-support/harness';
+import type { InspectBroker } from '../../test-support/inspect-broker';
+import { startInspectBroker } from '../../test-support/inspect-broker';
+import { UID_A, UID_B, membershipOf, statusJson } from '../../test-support/fixtures';
 
 const topic = (uid: string, kind: string) => `yavo/gk2400r/${uid}/${kind}`;
 const nowSec = () => Math.trunc(Date.now() / 1000);

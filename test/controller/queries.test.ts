@@ -4,9 +4,9 @@ import { TransportPreference } from '../../src/core/model/transport-preference';
 import { SimBarrier } from '../../tools/sim/barrier';
 import { SimBleCentral } from '../../tools/sim/radio/sim-ble-central';
 import { SimPeripheral } from '../../tools/sim/radio/sim-peripheral';
-import type { Rig } from './harness';
-import { makeRig } from './harness';
-import { UID_A, UID_B, membershipOf } from './fixtures';
+import type { Rig } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
+import { UID_A, UID_B, membershipOf } from '../../test-support/fixtures';
 
 let r: Rig;
 let central: SimBleCentral;

@@ -10,8 +10,8 @@ import { SimBleCentral } from '../../tools/sim/radio/sim-ble-central';
 import { SimPeripheral } from '../../tools/sim/radio/sim-peripheral';
 import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
-import type { Rig } from './harness';
-import { makeRig, useBroker } from './harness';
+import type { Rig } from '../../test-support/harness';
+import { makeRig, useBroker } from '../../test-support/harness';
 
 const NEAR = 'AB12CD34EF80';
 const STRANGER = 'AB12CD34EF81';

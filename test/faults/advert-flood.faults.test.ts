@@ -2,7 +2,7 @@
 // and more made-up barrier uids than any site holds. Each advert costs one
 // parse of one entry, and the scanner's lists stay bounded.
 import { AdvertFeedCentral, barrierDevice, otherDevice } from '../../bench/advert-feed';
-import { makeControllerRig } from '../../bench/controller-rig';
+import { makeControllerRig } from '../../test-support/controller-rig';
 import { MAX_SIGHTINGS } from '../../src/core/ble/ble-scanner';
 import { BleAdvert } from '../../src/core/protocol/ble-advert';
 

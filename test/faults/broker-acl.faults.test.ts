@@ -23,7 +23,7 @@ import { findRabbitmq, startRabbitmq } from '../../tools/sim/rabbitmq';
 import { startSimulation, type Simulation } from '../../tools/sim/simulation';
 import { connectTestClient } from '../../tools/sim/test-client';
 import { nowSec } from '../../tools/sim/test-envelopes';
-import { makeRig, useBroker } from '../controller/harness';
+import { makeRig, useBroker } from '../../test-support/harness';
 
 jest.setTimeout(180_000);
 

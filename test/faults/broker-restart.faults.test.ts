@@ -7,10 +7,10 @@ import type { CommandOutcome } from '../../src/core/controller/command-outcome';
 import type { MqttRoad } from '../../src/core/controller/mqtt-road';
 import type { GateController } from '../../src/core/controller/gate-controller';
 import { Device, Membership } from '../../src/core/model/membership';
-import type { ControllerRig } from '../../bench/controller-rig';
-import { makeControllerRig, useBroker } from '../../bench/controller-rig';
-import type { RestartableBroker } from './restartable-broker';
-import { startRestartableBroker } from './restartable-broker';
+import type { ControllerRig } from '../../test-support/controller-rig';
+import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import type { RestartableBroker } from '../../test-support/restartable-broker';
+import { startRestartableBroker } from '../../test-support/restartable-broker';
 
 const CYCLES = 100;
 const UIDS = ['FA0170000001', 'FA0170000002', 'FA0170000003'];

@@ -14,8 +14,8 @@ import type { BarrierConfig } from '../../tools/sim/barrier';
 import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
 import { connectTestClient } from '../../tools/sim/test-client';
-import type { Rig } from '../controller/harness';
-import { makeRig, useBroker } from '../controller/harness';
+import type { Rig } from '../../test-support/harness';
+import { makeRig, useBroker } from '../../test-support/harness';
 
 const GATE = 'AB12CD34EF70';
 const OTHER = 'AB12CD34EF71';

@@ -7,8 +7,8 @@ import { GateStatus } from '../../src/core/protocol/gate-status';
 import type { BarrierConfig } from '../../tools/sim/barrier';
 import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
-import type { ControllerRig } from '../../bench/controller-rig';
-import { makeControllerRig, useBroker } from '../../bench/controller-rig';
+import type { ControllerRig } from '../../test-support/controller-rig';
+import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
 import { fleetUid } from '../../bench/fleet';
 import { collectGarbage } from '../../bench/measure';
 

@@ -11,11 +11,11 @@ import { inviteLink } from '../../tools/sim/invite-link';
 import type { BrokerHandle } from '../../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../../tools/sim/mosquitto';
 import { connectTestClient } from '../../tools/sim/test-client';
-import type { Rig } from '../controller/harness';
-import { makeRig, useBroker } from '../controller/harness';
-import type { InspectBroker } from '../controller/inspect-broker';
-import { startInspectBroker } from '../controller/inspect-broker';
-import { UID_A, UID_B, UID_C, membershipOf, statusJson } from '../controller/fixtures';
+import type { Rig } from '../../test-support/harness';
+import { makeRig, useBroker } from '../../test-support/harness';
+import type { InspectBroker } from '../../test-support/inspect-broker';
+import { startInspectBroker } from '../../test-support/inspect-broker';
+import { UID_A, UID_B, UID_C, membershipOf, statusJson } from '../../test-support/fixtures';
 
 const NEW_UID = 'BADD00000001';
 const nowSec = () => Math.trunc(Date.now() / 1000);

@@ -14,8 +14,8 @@ import { SEALED_PREFIX } from '../../src/core/store/protected-text';
 import { MemoryKeyStore } from '../../src/platform/node/memory-key-store';
 import type { StoredValue } from '../../src/platform/node/memory-key-value-store';
 import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
-import type { ControllerRig } from '../../bench/controller-rig';
-import { makeControllerRig } from '../../bench/controller-rig';
+import type { ControllerRig } from '../../test-support/controller-rig';
+import { makeControllerRig } from '../../test-support/controller-rig';
 import { jsonText, rawBytes, topicOf } from './generators';
 
 const SEED = 20_261_219;

@@ -3,8 +3,8 @@
 // limits. Every retained status reaches the controller.
 import mqtt from 'mqtt';
 import type { MqttClient } from 'mqtt';
-import type { ControllerRig } from '../../bench/controller-rig';
-import { makeControllerRig, useBroker } from '../../bench/controller-rig';
+import type { ControllerRig } from '../../test-support/controller-rig';
+import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
 import { fleet, statusPayload } from '../../bench/fleet';
 import { LinkState } from '../../src/core/broker/link-state';
 import type { GateController } from '../../src/core/controller/gate-controller';

@@ -18,7 +18,7 @@ import { inviteLink } from '../../tools/sim/invite-link';
 import { SimRadio } from '../../tools/sim/radio/sim-radio';
 import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
-import { makeControllerRig, useBroker } from '../../bench/controller-rig';
+import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
 
 /** The app log, also keeping every line ever written (it holds only the last 200 itself). */
 class WholeLog extends AppLog {

@@ -2,9 +2,9 @@
 // (as mosquitto does after a SUBSCRIBE it refuses). In real time: the waits
 // between attempts keep climbing instead of starting over at 2 s.
 import { SHORT_SESSION_LINE } from '../../src/core/controller/broker-link';
-import { makeRig, useBroker } from '../controller/harness';
-import { startInspectBroker } from '../controller/inspect-broker';
-import { UID_A, membershipOf } from '../controller/fixtures';
+import { makeRig, useBroker } from '../../test-support/harness';
+import { startInspectBroker } from '../../test-support/inspect-broker';
+import { UID_A, membershipOf } from '../../test-support/fixtures';
 
 it('sessions that die right after being accepted make the back-off climb, said once', async () => {
   const broker = await startInspectBroker();

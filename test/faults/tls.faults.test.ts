@@ -12,10 +12,10 @@ import {
   ensureServerCerts,
   expiredCert,
 } from '../../tools/sim/certs';
-import type { ControllerRig } from '../../bench/controller-rig';
-import { makeControllerRig, useBroker } from '../../bench/controller-rig';
-import type { RestartableBroker } from './restartable-broker';
-import { startRestartableBroker } from './restartable-broker';
+import type { ControllerRig } from '../../test-support/controller-rig';
+import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import type { RestartableBroker } from '../../test-support/restartable-broker';
+import { startRestartableBroker } from '../../test-support/restartable-broker';
 
 const REFUSED_LINE = 'Sunucu sertifikası doğrulanamadı — bağlantı reddedildi';
 const membership = new Membership({

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { TlsStreamOpener } from '../../core/platform/tls-stream';
 import { certOfAnotherCa, certWithWrongHost, expiredCert, makeCa, makeServerCert } from '../../../tools/sim/certs';
-import { startTlsEchoServer } from '../node/tls-echo-server';
+import { startTlsEchoServer } from '../../../test-support/tls-echo-server';
 import { openNodeTlsStream } from '../node/tls-stream';
 import { opened, peerCertificateOverride } from './tcp-socket-over-node';
 import { openNativeTlsStream, socketError } from './tls-stream';

@@ -10,16 +10,16 @@ import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim
 import { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
 import type { AppLog } from '../../core/log/app-log';
 import { TransportPreference } from '../../core/model/transport-preference';
-import { TestHaptics } from '../shell/test-launcher';
-import type { HomeOptions, ShownPage, SimBroker } from './home-page-rig';
-import {
-  ChildSimulation,
-  disposeShown,
-  membership,
-  quietAnimationWarnings,
-  SECRET_HEX,
-  showHome,
-} from './home-page-rig';
+import { TestHaptics } from '../../../test-support/test-launcher';
+import type { SimBroker } from '../../../test-support/child-simulation';
+import { ChildSimulation } from '../../../test-support/child-simulation';
+import { membership, SECRET_HEX } from '../../../test-support/fixtures';
+import type { HomeOptions, ShownPage } from '../../../test-support/home-page-rig';
+import { disposeShown, quietAnimationWarnings, showHome } from '../../../test-support/home-page-rig';
+
+// The screens run under the phone preset; the link and the test's own client are Node's, so
+// take mqtt.js's Node build.
+jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 
 const GATE = 'AB12CD34EF56';
 const OTHER_SECRET = 'ffeeddccbbaa99887766554433221100';

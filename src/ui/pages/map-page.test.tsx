@@ -5,7 +5,7 @@ import type { GateController } from '../../core/controller/gate-controller';
 import { Device, Membership } from '../../core/model/membership';
 import { cameraCalls } from '../map/maps-stand-in';
 import { PIN_HEIGHT_PX } from '../map/web-map-scene';
-import { controllerOf, makeAppRig, renderApp, renderPage } from '../shell/app-rig';
+import { controllerOf, makeAppRig, renderApp, renderPage } from '../../../test-support/app-rig';
 import { MapPage } from './map-page.native';
 import { MapPage as WebMapPage } from './map-page.web';
 

@@ -1,6 +1,6 @@
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Invite } from '../../core/protocol/invite';
-import { MemoryClipboard, makeAppRig, renderApp } from '../shell/app-rig';
+import { MemoryClipboard, makeAppRig, renderApp } from '../../../test-support/app-rig';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));

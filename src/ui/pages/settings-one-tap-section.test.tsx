@@ -7,7 +7,7 @@ import type { GateController } from '../../core/controller/gate-controller';
 import { Device, Membership } from '../../core/model/membership';
 import type { HomeWidgets } from '../shell/launcher';
 import { SCAN_SHORTCUT_LINK } from '../shell/launcher';
-import type { AppRigOptions } from '../shell/app-rig';
+import type { AppRigOptions } from '../../../test-support/app-rig';
 import {
   controllerOf,
   makeAppRig,
@@ -16,7 +16,7 @@ import {
   TestHaptics,
   TestQrCamera,
   TestShortcuts,
-} from '../shell/app-rig';
+} from '../../../test-support/app-rig';
 import { SCAN_HINT_TEXT } from '../widgets/qr-scanner';
 import { PIN_REFUSED_TEXT } from './settings-one-tap-section';
 import { SettingsPage } from './settings-page';

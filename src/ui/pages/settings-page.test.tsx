@@ -7,8 +7,8 @@ import { Device, Membership } from '../../core/model/membership';
 import { TransportPreference } from '../../core/model/transport-preference';
 import { BrokerConfig } from '../../core/broker/broker-config';
 import { Invite } from '../../core/protocol/invite';
-import { controllerOf, makeAppRig, MemoryClipboard, renderPage } from '../shell/app-rig';
-import type { AppRig } from '../shell/app-rig';
+import { controllerOf, makeAppRig, MemoryClipboard, renderPage } from '../../../test-support/app-rig';
+import type { AppRig } from '../../../test-support/app-rig';
 import { SettingsPage } from './settings-page';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));

@@ -2,7 +2,7 @@ import { BackHandler } from 'react-native';
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { Membership } from '../../core/model/membership';
 import { Invite } from '../../core/protocol/invite';
-import { makeAppRig, renderApp } from '../shell/app-rig';
+import { makeAppRig, renderApp } from '../../../test-support/app-rig';
 import { TERMS_SECTIONS } from './terms-page';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));

@@ -6,7 +6,7 @@ import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-nat
 import type { GateController } from '../../core/controller/gate-controller';
 import { Invite } from '../../core/protocol/invite';
 import { InviteDialog } from '../pages/settings-page-dialogs';
-import { controllerOf, logLines, makeAppRig, renderApp, renderPage, TestQrCamera } from '../shell/app-rig';
+import { controllerOf, logLines, makeAppRig, renderApp, renderPage, TestQrCamera } from '../../../test-support/app-rig';
 import { CAMERA_DENIED_TEXT, CAMERA_UNAVAILABLE_TEXT, SCAN_HINT_TEXT } from './qr-scanner';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));

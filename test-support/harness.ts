@@ -1,13 +1,13 @@
-// The controller rig of the benchmarks, with a log that keeps every line and
-// lets a test wait for one.
-import type { BrokerHandle } from '../../tools/sim/broker';
-import type { ControllerRig, ControllerRigOptions } from '../../bench/controller-rig';
-import { makeControllerRig, useBroker } from '../../bench/controller-rig';
-import { StoreKeys } from '../../src/core/store/store';
-import type { LogEntry, LogLevel } from '../../src/core/log/app-log';
-import { AppLog } from '../../src/core/log/app-log';
-import type { TransportPreference } from '../../src/core/model/transport-preference';
-import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
+// The controller rig with a log that keeps every line and lets a test wait
+// for one.
+import type { BrokerHandle } from '../tools/sim/broker';
+import type { ControllerRig, ControllerRigOptions } from './controller-rig';
+import { makeControllerRig, useBroker } from './controller-rig';
+import { StoreKeys } from '../src/core/store/store';
+import type { LogEntry, LogLevel } from '../src/core/log/app-log';
+import { AppLog } from '../src/core/log/app-log';
+import type { TransportPreference } from '../src/core/model/transport-preference';
+import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
 
 /** The app log, also keeping every line ever written (the app log keeps 200). */
 export class RecordingLog extends AppLog {

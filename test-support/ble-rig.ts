@@ -1,23 +1,24 @@
 // One barrier of the simulator heard through the simulated radio, with the
 // app's real scanner, exchange and sources in front of it.
-import { BleScanner } from '../../src/core/ble/ble-scanner';
-import { BleTransport } from '../../src/core/ble/ble-transport';
-import { AppLog } from '../../src/core/log/app-log';
-import type { LogLevel } from '../../src/core/log/app-log';
-import { Device, Membership } from '../../src/core/model/membership';
-import type { HttpHead } from '../../src/core/platform/http-head';
-import type { PermissionKind, PermissionStatus } from '../../src/core/platform/permissions';
-import { DeviceSources } from '../../src/core/sources/device-sources';
-import { SimBarrier } from '../../tools/sim/barrier';
-import type { SimLocation } from '../../tools/sim/barrier';
-import type { ClockSource } from '../../tools/sim/clock';
-import { SimLocationService, SimPermissions } from '../../tools/sim/radio/sim-device';
-import type { PeripheralFault } from '../../tools/sim/radio/sim-peripheral';
-import { SimRadio } from '../../tools/sim/radio/sim-radio';
+import { BleScanner } from '../src/core/ble/ble-scanner';
+import { BleTransport } from '../src/core/ble/ble-transport';
+import { AppLog } from '../src/core/log/app-log';
+import type { LogLevel } from '../src/core/log/app-log';
+import { Device, Membership } from '../src/core/model/membership';
+import type { HttpHead } from '../src/core/platform/http-head';
+import type { PermissionKind, PermissionStatus } from '../src/core/platform/permissions';
+import { DeviceSources } from '../src/core/sources/device-sources';
+import { SimBarrier } from '../tools/sim/barrier';
+import type { SimLocation } from '../tools/sim/barrier';
+import type { ClockSource } from '../tools/sim/clock';
+import { SimLocationService, SimPermissions } from '../tools/sim/radio/sim-device';
+import type { PeripheralFault } from '../tools/sim/radio/sim-peripheral';
+import { SimRadio } from '../tools/sim/radio/sim-radio';
+import { SECRET_HEX, secretBytes, UID_A } from './fixtures';
 
-export const UID = '0A1B2C3D4E5F';
+/** The one barrier of the rig. */
+export const UID = UID_A;
 export const USER_NO = 4;
-const SECRET_HEX = '00112233445566778899aabbccddeeff';
 export const STORED_LOCATION: SimLocation = { lat: 41.1, lon: 29.1 };
 /** What the simulated location service reports for the phone. */
 export const PHONE_POSITION = { latitude: 41.015137, longitude: 28.97953, accuracy: 12.4 };
@@ -58,7 +59,7 @@ export function bleRig(options: RigOptions) {
   const membership = new Membership({
     groupId: 'site',
     userNo: USER_NO,
-    secret: Uint8Array.from(Buffer.from(SECRET_HEX, 'hex')),
+    secret: secretBytes(SECRET_HEX),
     devices: [device],
   });
 

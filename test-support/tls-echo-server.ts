@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'net';
 import * as tls from 'tls';
-import type { IssuedCert } from '../../../tools/sim/certs';
+import type { IssuedCert } from '../tools/sim/certs';
 
 /** A real TLS server for the stream adapters' tests. */
 export interface TlsEchoServer {

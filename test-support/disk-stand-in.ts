@@ -1,5 +1,5 @@
-import type { StoredValue } from '../../src/platform/node/memory-key-value-store';
-import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
+import type { StoredValue } from '../src/platform/node/memory-key-value-store';
+import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
 
 /**
  * What a phone's storage holds between runs, with switches that make its

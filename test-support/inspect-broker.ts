@@ -4,9 +4,9 @@ import type { AddressInfo, Socket } from 'net';
 import * as tls from 'tls';
 import { Aedes } from 'aedes';
 import type { ConnectPacket } from 'aedes';
-import type { IssuedCert } from '../../tools/sim/certs';
-import { defaultSimDataDir, ensureServerCerts } from '../../tools/sim/certs';
-import { BROKER_USERNAME, generateBrokerPassword } from '../../tools/sim/broker';
+import type { IssuedCert } from '../tools/sim/certs';
+import { defaultSimDataDir, ensureServerCerts } from '../tools/sim/certs';
+import { BROKER_USERNAME, generateBrokerPassword } from '../tools/sim/broker';
 
 export interface InspectBroker {
   host: string;

@@ -1,6 +1,6 @@
 // Test support: the launcher and the vibration, which cannot run here, behind their interfaces.
-import type { Subscription } from '../../core/platform/ble-central';
-import type { Haptics, LauncherShortcuts, ShortcutItem } from './launcher';
+import type { Subscription } from '../src/core/platform/ble-central';
+import type { Haptics, LauncherShortcuts, ShortcutItem } from '../src/ui/shell/launcher';
 
 /** The phone's vibration: records what was felt. */
 export class TestHaptics implements Haptics {

@@ -1,12 +1,14 @@
-// Builds the controller as the app does, on the Node adapters, for the
-// benchmarks and the fault suite. Only the phone's radio and push service are
-// stand-ins (the simulator's central, the in-memory push service).
+// Builds the controller as the app does, on the Node adapters, for the tests,
+// the fault suite and the benchmarks. Only the phone's radio and push service
+// are stand-ins (the simulator's central, the in-memory push service).
 import { setBuildSettings } from '../src/core/config/build-settings';
 import { GateController } from '../src/core/controller/gate-controller';
 import type { GateControllerDeps } from '../src/core/controller/gate-controller';
 import { AppLog } from '../src/core/log/app-log';
 import type { Membership } from '../src/core/model/membership';
+import type { BleCentral } from '../src/core/platform/ble-central';
 import type { KeyStore, KeyValueStore } from '../src/core/platform/key-value-store';
+import type { PushService } from '../src/core/platform/push-service';
 import { Store } from '../src/core/store/store';
 import { MemoryKeyStore } from '../src/platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
@@ -23,6 +25,47 @@ export interface BrokerTarget {
   port: number;
   password: string;
   caPem: string;
+}
+
+/** Points the build settings at `broker`; an empty host is a build without broker settings. */
+export function useBroker(broker: Omit<BrokerTarget, 'caPem'>): void {
+  setBuildSettings({ brokerHost: broker.host, brokerPort: broker.port, brokerPassword: broker.password });
+}
+
+export type ControllerPorts = Omit<GateControllerDeps, 'store' | 'log'>;
+
+export interface PortOptions {
+  /** The root the link trusts; none when absent. */
+  caPem?: string;
+  /** The phone's radio: the simulator's central, switched off, when absent. */
+  central?: BleCentral;
+  push?: PushService;
+}
+
+/** The platform a controller runs on here: Node's TLS and HMAC, the simulator's radio and location. */
+export function simPorts(options: PortOptions = {}): ControllerPorts {
+  return {
+    tlsStreamOpener: openNodeTlsStream,
+    caLoader: async () => options.caPem ?? '',
+    bleCentral: options.central ?? new SimBleCentral([], 'off'),
+    permissions: new SimPermissions(),
+    locationService: new SimLocationService(),
+    httpHead: async () => ({}),
+    pushService: options.push ?? new MemoryPushService(),
+    hmacSha256: nodeHmacSha256,
+  };
+}
+
+export interface BuildOptions extends PortOptions {
+  store: Store;
+  log: AppLog;
+  /** Replaces any of the ports above. */
+  deps?: Partial<GateControllerDeps>;
+}
+
+/** The one way test support makes a controller; nothing connects yet. */
+export function buildController(options: BuildOptions): GateController {
+  return new GateController({ ...simPorts(options), store: options.store, log: options.log, ...options.deps });
 }
 
 export interface ControllerRig {
@@ -45,11 +88,6 @@ export interface ControllerRigOptions {
   deps?: Partial<GateControllerDeps>;
 }
 
-/** Points the build settings at `broker`. */
-export function useBroker(broker: Omit<BrokerTarget, 'caPem'>): void {
-  setBuildSettings({ brokerHost: broker.host, brokerPort: broker.port, brokerPassword: broker.password });
-}
-
 /** Opens a store and makes a controller over it; nothing connects yet. */
 export async function makeControllerRig(
   broker: Pick<BrokerTarget, 'caPem'>,
@@ -60,18 +98,13 @@ export async function makeControllerRig(
   if (options.memberships) await store.saveMemberships(options.memberships);
   const log = options.log ?? new AppLog();
   const push = new MemoryPushService();
-  const controller = new GateController({
+  const controller = buildController({
     store,
     log,
-    tlsStreamOpener: openNodeTlsStream,
-    caLoader: async () => broker.caPem,
-    bleCentral: options.central ?? new SimBleCentral([], 'off'),
-    permissions: new SimPermissions(),
-    locationService: new SimLocationService(),
-    httpHead: async () => ({}),
-    pushService: push,
-    hmacSha256: nodeHmacSha256,
-    ...options.deps,
+    caPem: broker.caPem,
+    central: options.central,
+    push,
+    deps: options.deps,
   });
   let changes = 0;
   controller.addListener(() => changes++);

@@ -5,9 +5,9 @@ import type { AddressInfo, Socket } from 'net';
 import * as tls from 'tls';
 import { Aedes } from 'aedes';
 import type { ConnectPacket, PublishPacket } from 'aedes';
-import type { IssuedCert } from '../../tools/sim/certs';
-import { defaultSimDataDir, ensureServerCerts } from '../../tools/sim/certs';
-import { brokerLogin, generateBrokerPassword } from '../../tools/sim/broker';
+import type { IssuedCert } from '../tools/sim/certs';
+import { defaultSimDataDir, ensureServerCerts } from '../tools/sim/certs';
+import { brokerLogin, generateBrokerPassword } from '../tools/sim/broker';
 
 export interface RestartableBroker {
   readonly host: string;

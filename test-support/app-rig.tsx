@@ -5,27 +5,25 @@
 import React from 'react';
 import type { ReactElement } from 'react';
 import { renderAsync } from '@testing-library/react-native';
-import { SimBleCentral } from '../../../tools/sim/radio/sim-ble-central';
-import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim-device';
-import { GateController } from '../../core/controller/gate-controller';
-import { AppLog } from '../../core/log/app-log';
-import type { Membership } from '../../core/model/membership';
-import type { Clipboard, LinkIntake } from '../../core/platform/app-services';
-import type { Subscription } from '../../core/platform/ble-central';
-import { Store, StoreKeys } from '../../core/store/store';
-import { MemoryKeyStore } from '../../platform/node/memory-key-store';
-import type { StoredValue } from '../../platform/node/memory-key-value-store';
-import { MemoryKeyValueStore } from '../../platform/node/memory-key-value-store';
-import { MemoryPushService } from '../../platform/node/memory-push-service';
-import { openNodeTlsStream } from '../../platform/node/tls-stream';
-import { PortavioApp } from '../app';
-import type { AppPlatform } from './app-platform';
-import type { CameraPermission, QrCamera, QrPreviewProps } from './qr-camera';
-import type { Haptics, HomeWidgets, LauncherShortcuts } from './launcher';
+import type { GateController } from '../src/core/controller/gate-controller';
+import { AppLog } from '../src/core/log/app-log';
+import type { Membership } from '../src/core/model/membership';
+import type { Clipboard, LinkIntake } from '../src/core/platform/app-services';
+import type { Subscription } from '../src/core/platform/ble-central';
+import { Store, StoreKeys } from '../src/core/store/store';
+import { MemoryKeyStore } from '../src/platform/node/memory-key-store';
+import type { StoredValue } from '../src/platform/node/memory-key-value-store';
+import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
+import { MemoryPushService } from '../src/platform/node/memory-push-service';
+import { PortavioApp } from '../src/ui/app';
+import type { AppPlatform } from '../src/ui/shell/app-platform';
+import type { CameraPermission, QrCamera, QrPreviewProps } from '../src/ui/shell/qr-camera';
+import type { Haptics, HomeWidgets, LauncherShortcuts } from '../src/ui/shell/launcher';
 export { TestHaptics, TestShortcuts } from './test-launcher';
-import { OneTapSettings } from './one-tap-settings';
-import type { Shell, StackedPage } from './shell-context';
-import { ShellContext } from './shell-context';
+import { OneTapSettings } from '../src/ui/shell/one-tap-settings';
+import type { Shell, StackedPage } from '../src/ui/shell/shell-context';
+import { ShellContext } from '../src/ui/shell/shell-context';
+import { buildController, simPorts } from './controller-rig';
 
 /** The phone's link intake: links are delivered by the test. */
 export class TestLinkIntake implements LinkIntake {
@@ -156,13 +154,7 @@ export async function makeAppRig(options: AppRigOptions = {}): Promise<AppRig> {
   const push = new MemoryPushService();
   const opened: string[] = [];
   const platform: AppPlatform = {
-    tlsStreamOpener: openNodeTlsStream,
-    caLoader: async () => '',
-    bleCentral: new SimBleCentral([], 'off'),
-    permissions: new SimPermissions(),
-    locationService: new SimLocationService(),
-    httpHead: async () => ({}),
-    pushService: push,
+    ...simPorts({ push }),
     linkIntake: intake,
     clipboard,
     openUrl: async (url) => {
@@ -184,7 +176,7 @@ export async function renderApp(rig: AppRig) {
 
 /** A controller built as the shell builds it, for rendering one page on its own. */
 export function controllerOf(rig: AppRig): GateController {
-  return new GateController({ ...rig.platform, store: rig.store, log: rig.log });
+  return buildController({ store: rig.store, log: rig.log, deps: rig.platform });
 }
 
 /** Renders one page inside a recording stand-in of the shell. */
