@@ -52,15 +52,6 @@ export interface FixedContrast {
   ratio: number;
 }
 
-/**
- * Findings still open, listed by the walk but not failing it: a card's name
- * against the text axe counts as shown (one card on the home page), and
- * react-native-web's own dialog element — aria-modal before it takes its
- * role, and no name of its own (our dialog's content is named by its title).
- */
-const OPEN_RULES = new Set(['label-content-name-mismatch', 'aria-allowed-attr', 'aria-dialog-name']);
-export const openFindings: string[] = [];
-
 let axeSource: string | undefined;
 
 /** Every contrast finding excused so far, for the walk's summary. */
@@ -75,10 +66,6 @@ export async function checkAccessibility(page: Page, pageName: string): Promise<
   const problems: string[] = [];
   for (const v of result) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    if (OPEN_RULES.has(v.id)) {
-      for (const node of v.nodes) openFindings.push(`${pageName}: ${v.id} ${node.target.join(' ')}`);
-      continue;
-    }
     for (const node of v.nodes) {
       const selector = node.target.join(' ');
       if (v.id === 'color-contrast') {

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { Preview } from '../sim/start';
 import { startPreview } from '../sim/start';
-import { excusedContrastSummary, openFindings } from './axe-check';
+import { excusedContrastSummary } from './axe-check';
 import {
   renameShowsInSettings,
   repeatedInvite,
@@ -330,7 +330,6 @@ async function main(): Promise<number> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   for (const line of excusedContrastSummary()) console.log(`  contrast of a fixed colour: ${line}`);
-  for (const line of openFindings) console.log(`  open accessibility finding: ${line}`);
   console.log(`screenshots: ${SHOTS_DIR}`);
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;

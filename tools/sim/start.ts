@@ -14,6 +14,7 @@ import { hostAllowed, loopbackHosts, loopbackOrigins, originAllowed, requestPath
 import { DEFAULT_BARRIERS } from './default-barriers';
 import { exitOnSignals } from './exit-on-signals';
 import { inviteLink } from './invite-link';
+import { portOf } from './port-arg';
 import { SimRadio } from './radio/sim-radio';
 import { brokerPasswordOf, firstUser, writeBarriersFile } from './sim-data';
 import type { Simulation } from './simulation';
@@ -79,6 +80,7 @@ const BUILD_INPUTS = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
+  'patches',
   'src',
   'assets',
   'public',
@@ -305,11 +307,6 @@ interface StartArgs {
   webDir?: string;
   brokerPort?: number;
   wsPort?: number;
-}
-
-/** A port number 0…65535, or undefined when the text is not one. */
-function portOf(value: string | undefined): number | undefined {
-  return value !== undefined && /^\d{1,5}$/.test(value) && Number(value) <= 65_535 ? Number(value) : undefined;
 }
 
 /**

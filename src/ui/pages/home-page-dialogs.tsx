@@ -44,7 +44,12 @@ export function InfoDialog({ controller, device, rows, onRename, onClose }: Info
     </View>
   );
   return (
-    <AppDialog title={title} actions={[{ label: 'Kapat', onPress: onClose }]} onDismiss={onClose}>
+    <AppDialog
+      title={title}
+      name={controller.displayName(device)}
+      actions={[{ label: 'Kapat', onPress: onClose }]}
+      onDismiss={onClose}
+    >
       {rows.map(([label, value]) => (
         <View key={label} style={styles.infoRow} testID={`info-${label}`}>
           <Text style={styles.infoLabel}>{label}</Text>

@@ -83,7 +83,7 @@ describe('"Ana ekran" settings', () => {
   it('a launcher that cannot place a widget says how to add one', async () => {
     const homeWidgets: HomeWidgets = { requestPin: async () => false, redraw: async () => undefined };
     const { toasts } = await settings({ homeWidgets });
-    await fireEventAsync.press(screen.getByLabelText('Ana ekrana widget ekle'));
+    await fireEventAsync.press(screen.getByText('Ana ekrana widget ekle'));
     await waitFor(() => expect(toasts).toEqual([PIN_REFUSED_TEXT]));
   });
 });

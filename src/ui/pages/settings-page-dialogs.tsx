@@ -143,6 +143,7 @@ export function AboutDialog({ onClose }: { onClose: () => void }) {
           <Text style={styles.aboutTitleText}>Portavio</Text>
         </View>
       }
+      name="Portavio"
       actions={[{ label: 'Kapat', onPress: onClose }]}
       onDismiss={onClose}
     >

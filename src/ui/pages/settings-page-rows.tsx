@@ -35,8 +35,9 @@ export function SettingsRow({ icon, iconColor, title, subtitle, trailing, onPres
     </View>
   );
   if (!onPress) return body;
+  // Named by what it shows, title and subtitle, as a screen reader reads the row.
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
+    <Pressable onPress={onPress} accessibilityRole="button">
       {body}
     </Pressable>
   );

@@ -1,5 +1,5 @@
 import React from 'react';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppTheme } from '../theme/app-theme';
 
@@ -10,20 +10,27 @@ export interface DialogAction {
   onPress: () => void;
 }
 
-interface AppDialogProps {
-  /** Title text, or a custom title row. */
-  title: ReactNode;
+/** A title text, which also names the dialog; or a custom title row and the dialog's name. */
+type DialogTitle = { title: string; name?: undefined } | { title: ReactElement; name: string };
+
+type AppDialogProps = DialogTitle & {
   children?: ReactNode;
   /** Left to right; a refusal ("Vazgeç") comes first. */
   actions: DialogAction[];
   /** Back button or a tap outside; counts as a refusal. */
   onDismiss: () => void;
-}
+};
 
 /** A themed dialog over the current screen. */
-export function AppDialog({ title, children, actions, onDismiss }: AppDialogProps) {
+export function AppDialog({ title, name, children, actions, onDismiss }: AppDialogProps) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onDismiss}
+      aria-label={name ?? (typeof title === 'string' ? title : undefined)}
+    >
       <Pressable style={styles.scrim} onPress={onDismiss} accessible={false}>
         <Pressable style={styles.box} onPress={() => undefined} accessible={false}>
           {typeof title === 'string' ? (

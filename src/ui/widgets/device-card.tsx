@@ -23,6 +23,15 @@ const UNSEEN: ViewStyle = Platform.OS === 'web' ? ({ opacity: 0, visibility: 'hi
 const LEFT_COLUMN_WIDTH = REACH_ROW_MAX_WIDTH;
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
+/**
+ * In the browser each text is its own element, and axe-core joins the shown
+ * texts of a card without spaces ("KapısıKapalı"), so its name seems not to
+ * hold them: an unseen space between them, out of the layout.
+ */
+function WordGap() {
+  return Platform.OS === 'web' ? <Text style={styles.wordGap}> </Text> : null;
+}
+
 export interface DeviceCardProps {
   device: Device;
   suffix?: string;
@@ -100,17 +109,20 @@ export function DeviceCard(props: DeviceCardProps) {
           <Text style={[styles.name, stale && styles.nameStale]} numberOfLines={1}>
             {name}
           </Text>
+          <WordGap />
           {suffix !== undefined ? (
             <View style={styles.chip}>
               <Text style={styles.chipText}>{suffix}</Text>
             </View>
           ) : null}
+          <WordGap />
         </View>
         <View style={[styles.row, styles.statusRow]}>
           <Text style={[styles.status, { color: statusLineColor(state) }]} numberOfLines={1} testID="card-status">
             {line}
             {countdown !== undefined ? <Text style={styles.countdown}>{' · ' + countdown}</Text> : null}
           </Text>
+          <WordGap />
           {membership.pedestrianOnly ? (
             <MaterialIcons name="directions-walk" size={13} color={palette.cyan} style={styles.walk} />
           ) : null}
@@ -132,6 +144,7 @@ export function DeviceCard(props: DeviceCardProps) {
               cyclePauseMs={800}
             />
           </View>
+          <WordGap />
         </View>
       </View>
       <View style={[styles.badge, unreachable && styles.badgeUnreachable]}>
@@ -201,4 +214,5 @@ const styles = StyleSheet.create({
   openOnlyText: { fontSize: 10.5, color: palette.white38 },
   badge: {},
   badgeUnreachable: { opacity: 0.5 },
+  wordGap: { position: 'absolute' },
 });
