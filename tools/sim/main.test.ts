@@ -3,6 +3,8 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { MqttClient } from 'mqtt';
+import WebSocket from 'ws';
+import { runCli } from '../cli/cli-child';
 import { findMosquitto, startMosquitto } from './mosquitto';
 import { connectTestClient, type BrokerAddress } from './test-client';
 import { signEnvelope } from './test-envelopes';
@@ -156,6 +158,40 @@ describe('npm run sim', () => {
       await exited;
     } finally {
       fs.rmSync(aclData, { recursive: true, force: true });
+    }
+  });
+
+  it("with --radio-port: serves the barriers' radio, so the remote opens a barrier over Bluetooth with no broker", async () => {
+    const radioData = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-main-radio-'));
+    try {
+      child = run(['sim', '--', '--port', '0', '--radio-port', '0', '--data', radioData]);
+      const exited = exitOf(child);
+      const [, radioLine, ...barrierLines] = await linesOf(child, 6);
+      const [, radioUrl] = /^radio (ws:\/\/127\.0\.0\.1:\d+\/radio)$/.exec(radioLine!) ?? [];
+      expect(radioUrl).toBeDefined();
+      const [, uid, link] = BARRIER_LINE.exec(barrierLines[1]!)!;
+
+      // Bluetooth only: no broker setting at all, the radio the printed line names.
+      const cli = await runCli(
+        ['send', '--invite', link!, '--uid', uid!, '--road', 'ble', '--data', path.join(radioData, 'cli')],
+        { PORTAVIO_RADIO_URL: radioUrl },
+      );
+      expect(cli.lines.at(-1)).toBe('accepted via ble');
+      expect(cli.status).toBe(0);
+
+      // A web page (it always sends its origin) gets no radio.
+      const refused = await new Promise<number | undefined>((resolve) => {
+        const page = new WebSocket(radioUrl!, { origin: 'http://example.com' });
+        page.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+        page.once('open', () => resolve(undefined));
+        page.once('error', () => undefined);
+      });
+      expect(refused).toBe(403);
+
+      process.kill(-child.pid!, 'SIGINT');
+      await exited;
+    } finally {
+      fs.rmSync(radioData, { recursive: true, force: true });
     }
   });
 

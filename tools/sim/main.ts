@@ -1,5 +1,5 @@
 // `npm run sim -- --port P --data DIR [--config FILE]
-//                [--broker mqtts://HOST:PORT --ca FILE --password P] [--ws-port W] [--acl]`
+//                [--broker mqtts://HOST:PORT --ca FILE --password P] [--ws-port W] [--radio-port R] [--acl]`
 // Runs a set of simulated barriers against the embedded TLS broker, or against
 // an existing broker, and prints how to reach them.
 import fs from 'fs';
@@ -10,7 +10,11 @@ import { defaultSimDataDir } from './certs';
 import { DEFAULT_BARRIERS } from './default-barriers';
 import { exitOnSignals } from './exit-on-signals';
 import { inviteLink } from './invite-link';
+import { hostAllowed, loopbackHosts } from './loopback-guard';
 import type { BrokerEndpoint } from './mqtt-link';
+import { portOf } from './port-arg';
+import { SimRadio } from './radio/sim-radio';
+import type { BlePeerBarrier } from './radio/sim-peripheral';
 import { readSimConfig } from './sim-config';
 import { aclOf, brokerPasswordOf, firstUser, writeBarriersFile } from './sim-data';
 import { startSimulation } from './simulation';
@@ -22,6 +26,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string' },
       'ws-port': { type: 'string' },
+      'radio-port': { type: 'string' },
       data: { type: 'string' },
       config: { type: 'string' },
       broker: { type: 'string' },
@@ -33,6 +38,9 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(values.data ?? defaultSimDataDir());
   const barriers = values.config ? readSimConfig(values.config) : [...DEFAULT_BARRIERS];
   const password = values.password ?? process.env.PORTAVIO_BROKER_PASSWORD;
+  const radioPort = portOf(values['radio-port']);
+  if (values['radio-port'] !== undefined && radioPort === undefined)
+    throw new Error(`--radio-port must be a port number, not "${values['radio-port']}"`);
 
   let external: BrokerEndpoint | undefined;
   if (values.broker) {
@@ -53,6 +61,7 @@ async function main(): Promise<void> {
     },
   });
   writeBarriersFile(dataDir, barriers);
+  const radio = radioPort !== undefined ? await serveRadio(sim.barriers, radioPort) : undefined;
 
   const url = sim.broker?.url ?? sim.endpoint.url;
   const caFile = sim.broker?.caFile ?? path.resolve(values.ca!);
@@ -60,6 +69,7 @@ async function main(): Promise<void> {
   if (acl) lines.push(`acl ${path.join(dataDir, 'acl')}`);
   if (values['ws-port'] !== undefined && sim.broker?.wsPort !== undefined)
     lines.push(`websocket ws://127.0.0.1:${sim.broker.wsPort}`);
+  if (radio) lines.push(`radio ${radio.url}`);
   for (const b of sim.barriers) {
     const config = barriers.find((c) => c.uid.toUpperCase() === b.uid)!;
     const user = firstUser(dataDir, config);
@@ -69,7 +79,30 @@ async function main(): Promise<void> {
   }
   process.stdout.write(lines.join('\n') + '\n');
 
-  exitOnSignals(() => sim.stop());
+  exitOnSignals(async () => {
+    await radio?.close();
+    await sim.stop();
+  });
+}
+
+/**
+ * The barriers' simulated radio on loopback, for the command-line remote.
+ * Only a client that names this server by loopback and sends no `Origin`
+ * (a terminal, not a web page) may connect.
+ */
+async function serveRadio(
+  barriers: Iterable<BlePeerBarrier>,
+  port: number,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const radio = new SimRadio(barriers);
+  let hosts = new Set<string>();
+  const server = await radio.serve({
+    port,
+    host: '127.0.0.1',
+    allowUpgrade: (req) => req.headers.origin === undefined && hostAllowed(req, hosts),
+  });
+  hosts = loopbackHosts(Number(new URL(server.url).port));
+  return { url: server.url, close: () => radio.close() };
 }
 
 main().catch((error: unknown) => {
