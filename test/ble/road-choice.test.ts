@@ -3,24 +3,22 @@
 // radio. Only the phone's radio, location and push service are stand-ins.
 import { setBuildSettings } from '../../src/core/config/build-settings';
 import { LinkState } from '../../src/core/broker/link-state';
-import { GateController } from '../../src/core/controller/gate-controller';
 import { AppLog } from '../../src/core/log/app-log';
 import { Device, Membership } from '../../src/core/model/membership';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import { Store } from '../../src/core/store/store';
 import { MemoryKeyStore } from '../../src/platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
-import { MemoryPushService } from '../../src/platform/node/memory-push-service';
-import { openNodeTlsStream } from '../../src/platform/node/tls-stream';
 import type { Decision, Road } from '../../tools/sim/decision';
 import type { PeripheralFault } from '../../tools/sim/radio/sim-peripheral';
-import { SimLocationService, SimPermissions } from '../../tools/sim/radio/sim-device';
 import { SimRadio } from '../../tools/sim/radio/sim-radio';
 import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
+import { buildController } from '../../test-support/controller-rig';
+import { SECRET_HEX, secretBytes, UID_A } from '../../test-support/fixtures';
+import { until } from '../../test-support/until';
 
-const UID = '0A1B2C3D4E5F';
-const SECRET_HEX = '00112233445566778899aabbccddeeff';
+const UID = UID_A;
 
 let simulation: Simulation;
 beforeAll(async () => {
@@ -50,15 +48,6 @@ afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
 
-// The state ends the wait; the limit only bounds a hang on a busy machine.
-async function until(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function phone(preference: TransportPreference, faults: PeripheralFault[] = []) {
   const barrier = simulation.barrier(UID);
   const radio = new SimRadio([barrier], { faults });
@@ -66,7 +55,7 @@ async function phone(preference: TransportPreference, faults: PeripheralFault[] 
   const membership = new Membership({
     groupId: 'site',
     userNo: 4,
-    secret: Uint8Array.from(Buffer.from(SECRET_HEX, 'hex')),
+    secret: secretBytes(SECRET_HEX),
     devices: [device],
   });
   const store = await Store.open(new MemoryKeyValueStore(), new MemoryKeyStore());
@@ -75,16 +64,12 @@ async function phone(preference: TransportPreference, faults: PeripheralFault[] 
   const log = new AppLog();
   const lines: string[] = [];
   log.addListener(() => lines.push(log.entries[log.entries.length - 1]?.text ?? ''));
-  const controller = new GateController({
+  const controller = buildController({
     store,
     log,
-    tlsStreamOpener: openNodeTlsStream,
-    caLoader: async () => simulation.endpoint.caPem,
-    bleCentral: radio.central,
-    permissions: new SimPermissions(),
-    locationService: new SimLocationService(),
-    httpHead: () => Promise.reject(new Error('no time server here')),
-    pushService: new MemoryPushService(),
+    caPem: simulation.endpoint.caPem,
+    central: radio.central,
+    deps: { httpHead: () => Promise.reject(new Error('no time server here')) },
   });
   const decisions: { road: Road; nonce: string | undefined }[] = [];
   const onDecision = (decision: Decision, road: Road) =>
@@ -104,7 +89,7 @@ describe('road choice through GateController.send', () => {
   it('auto with the barrier near and online goes by Bluetooth only', async () => {
     const p = await phone(TransportPreference.auto);
     await p.controller.startAll();
-    await until('online and near', () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
     const outcome = await p.send();
     expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'BLE' } });
     expect(p.decisions.map((d) => d.road)).toEqual(['ble']);
@@ -113,7 +98,7 @@ describe('road choice through GateController.send', () => {
   it('auto falls back to MQTT with the same envelope when Bluetooth cannot deliver', async () => {
     const p = await phone(TransportPreference.auto, ['missingService']);
     await p.controller.startAll();
-    await until('online and near', () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
     const outcome = await p.send();
     expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
     const bluetoothAt = p.lines.indexOf(`${UID} BLE bağlandı`);
@@ -130,7 +115,7 @@ describe('road choice through GateController.send', () => {
   it('auto carries the nonce the radio could not confirm over to MQTT', async () => {
     const p = await phone(TransportPreference.auto);
     await p.controller.startAll();
-    await until('online and near', () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
     // The radio drops the link right after the write, before any reply.
     const write = p.radio.central.writeWithResponse.bind(p.radio.central);
     const bleNonces: string[] = [];
@@ -148,7 +133,7 @@ describe('road choice through GateController.send', () => {
   it('bleOnly never touches the broker', async () => {
     const p = await phone(TransportPreference.bleOnly);
     await p.controller.startAll();
-    await until('near', () => p.controller.ble.inRange(UID));
+    await until(p.controller, () => p.controller.ble.inRange(UID));
     const outcome = await p.send();
     expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'BLE' } });
     expect(p.controller.link).toBe(LinkState.offline);
@@ -158,7 +143,7 @@ describe('road choice through GateController.send', () => {
   it('mqttOnly never scans', async () => {
     const p = await phone(TransportPreference.mqttOnly);
     await p.controller.startAll();
-    await until('online', () => p.controller.link === LinkState.connected);
+    await until(p.controller, () => p.controller.link === LinkState.connected);
     const outcome = await p.send();
     expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
     expect(p.radio.central.scanStarts).toBe(0);

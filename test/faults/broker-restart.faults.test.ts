@@ -11,6 +11,7 @@ import type { ControllerRig } from '../../test-support/controller-rig';
 import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
 import type { RestartableBroker } from '../../test-support/restartable-broker';
 import { startRestartableBroker } from '../../test-support/restartable-broker';
+import { until } from '../../test-support/until';
 
 const CYCLES = 100;
 const UIDS = ['FA0170000001', 'FA0170000002', 'FA0170000003'];
@@ -24,19 +25,6 @@ const membership = new Membership({
 
 function pendingOf(controller: GateController): number {
   return (controller as unknown as { _mqtt: MqttRoad })._mqtt.pendingCount;
-}
-
-/** Resolves once `predicate` holds for the controller, checked on every change signal. */
-function until(controller: GateController, predicate: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!predicate()) return;
-      controller.removeListener(check);
-      resolve();
-    };
-    controller.addListener(check);
-    check();
-  });
 }
 
 describe('broker killed and restarted while commands wait', () => {

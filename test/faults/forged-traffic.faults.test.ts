@@ -16,6 +16,7 @@ import { startSimulation } from '../../tools/sim/simulation';
 import { connectTestClient } from '../../tools/sim/test-client';
 import type { Rig } from '../../test-support/harness';
 import { makeRig, useBroker } from '../../test-support/harness';
+import { until } from '../../test-support/until';
 
 const GATE = 'AB12CD34EF70';
 const OTHER = 'AB12CD34EF71';
@@ -62,8 +63,8 @@ async function connected(userNo = 1): Promise<Rig> {
   });
   await rig.controller.connect();
   expect(rig.controller.link).toBe(LinkState.connected);
-  await rig.log.line(`${OTHER} çevrimiçi`);
-  await rig.log.line(`${GATE} çevrimiçi`);
+  // Both barriers' retained states have come in.
+  await until(rig.controller, () => barriers.every((b) => rig.controller.statusFor(b.uid) !== undefined));
   return rig;
 }
 
@@ -138,7 +139,7 @@ describe('forged announcements', () => {
     const pushBefore = r.push.calls.length;
     const uids = Array.from({ length: 300 }, (_, i) => `C0FFEE${i.toString(16).toUpperCase().padStart(6, '0')}`);
     for (const uid of uids) forger.publish(`yavo/grup/${group.id}/cihaz/${uid}`, JSON.stringify({ n: `Sel ${uid}` }));
-    await r.log.line(`İlan: ${uids.at(-1)}`);
+    await until(r.controller, () => r.controller.memberships[0].devices.has(uids.at(-1)!));
     await r.controller.stopAll();
     await new Promise((resolve) => setImmediate(resolve));
     const subscribes = r.push.calls.slice(pushBefore).filter((c) => c.startsWith('subscribe uid_C0FFEE'));

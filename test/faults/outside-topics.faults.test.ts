@@ -15,10 +15,10 @@ import type { Rig } from '../../test-support/harness';
 import { makeRig, useBroker } from '../../test-support/harness';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
-import { UID_A, UID_B, UID_C, membershipOf, statusJson } from '../../test-support/fixtures';
+import { UID_A, UID_B, UID_C, membershipOf } from '../../test-support/fixtures';
+import { statusProbe } from '../../test-support/until';
 
 const NEW_UID = 'BADD00000001';
-const nowSec = () => Math.trunc(Date.now() / 1000);
 
 const hostile: [string, string, object][] = [
   ['a NUL in the prefix of a known barrier', UID_A, { o: 'evil\u0000grp' }],
@@ -36,11 +36,9 @@ async function refusesEach(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' 
     for (const [, uid, body] of hostile) {
       const mark = r.log.all.length;
       await forger.publishAsync(`yavo/grup/g1/cihaz/${uid}`, JSON.stringify(body), { qos: 1 });
-      await r.log.line(`Grup ilanı reddedildi (${uid})`, mark);
-      // The link still carries what the barrier publishes.
-      const probe = r.log.all.length;
-      await forger.publishAsync(`yavo/gk2400r/${UID_A}/durum`, statusJson(nowSec()), { qos: 1 });
-      await r.log.line(`${UID_A} durum:`, probe);
+      // The link still carries what the barrier publishes, and the announcement was handled before it.
+      await statusProbe(r.controller, forger, UID_A);
+      expect(r.log.lines(mark)).toContainEqual(expect.stringContaining(`Grup ilanı reddedildi (${uid})`));
     }
     // The same NUL in an invite's group id never gets as far as a membership.
     const link = inviteLink(
@@ -71,10 +69,9 @@ async function skipsStored(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' 
   const forger: MqttClient = await connectTestClient(broker);
   try {
     await r.controller.connect();
-    await r.log.line('Abone olundu: Grup evil');
-    const probe = r.log.all.length;
-    await forger.publishAsync(`yavo/gk2400r/${UID_A}/durum`, statusJson(nowSec()), { qos: 1 });
-    await r.log.line(`${UID_A} durum:`, probe);
+    // Both memberships' barriers are heard: every subscription has been made or refused.
+    await statusProbe(r.controller, forger, UID_A);
+    await statusProbe(r.controller, forger, UID_B);
     expect(r.log.lines().filter((l) => l.includes('Güvensiz konuya abone olunmadı'))).toHaveLength(2);
     expect(r.controller.link).toBe(LinkState.connected);
     expect(r.log.lines()).not.toContain('warning Broker bağlantısı koptu');

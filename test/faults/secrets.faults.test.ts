@@ -19,6 +19,7 @@ import { SimRadio } from '../../tools/sim/radio/sim-radio';
 import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
 import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import { until } from '../../test-support/until';
 
 /** The app log, also keeping every line ever written (it holds only the last 200 itself). */
 class WholeLog extends AppLog {
@@ -54,14 +55,6 @@ async function filesUnder(dir: string): Promise<string[]> {
     else out.push(full);
   }
   return out;
-}
-
-async function until(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const secrets = [randomBytes(16), randomBytes(16)];
@@ -118,16 +111,16 @@ describe('secrets after a whole run', () => {
       await controller.startAll();
       const uids = barriers.map((b) => b.uid);
       await until(
-        'both roads up',
+        controller,
         () => controller.link === LinkState.connected && uids.every((u) => controller.ble.inRange(u)),
       );
-      await until('both online', () => uids.every((u) => controller.reach(u).online));
+      await until(controller, () => uids.every((u) => controller.reach(u).online));
 
       const vias: string[] = [];
       for (const preference of [TransportPreference.bleOnly, TransportPreference.mqttOnly]) {
         await controller.setPreference(preference);
         if (preference === TransportPreference.mqttOnly)
-          await until('online again', () => uids.every((u) => controller.canSend(u)));
+          await until(controller, () => uids.every((u) => controller.canSend(u)));
         for (const m of controller.memberships) {
           for (const d of m.devices.values()) {
             const outcome = await controller.send(m, d);

@@ -1,10 +1,12 @@
 // A broker that accepts the app and closes the link at once, again and again
 // (as mosquitto does after a SUBSCRIBE it refuses). In real time: the waits
 // between attempts keep climbing instead of starting over at 2 s.
+import { LinkState } from '../../src/core/broker/link-state';
 import { SHORT_SESSION_LINE } from '../../src/core/controller/broker-link';
 import { makeRig, useBroker } from '../../test-support/harness';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, membershipOf } from '../../test-support/fixtures';
+import { until } from '../../test-support/until';
 
 it('sessions that die right after being accepted make the back-off climb, said once', async () => {
   const broker = await startInspectBroker();
@@ -14,10 +16,10 @@ it('sessions that die right after being accepted make the back-off climb, said o
     const acceptedAt: number[] = [];
     void r.controller.connect();
     for (let i = 0; i < 4; i++) {
-      await r.log.line('Broker bağlandı', r.log.all.length - 1);
+      await until(r.controller, () => r.controller.link === LinkState.connected);
       acceptedAt.push(Date.now());
       broker.dropClients();
-      await r.log.line('Broker bağlantısı koptu', r.log.all.length - 1);
+      await until(r.controller, () => r.controller.link !== LinkState.connected);
     }
     const gaps = acceptedAt.slice(1).map((t, i) => t - acceptedAt[i]!);
     // Waits of 2, 4 and 8 s: each gap at least the wait, and longer than the one before.

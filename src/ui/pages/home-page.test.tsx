@@ -8,7 +8,8 @@ import { SimBarrier } from '../../../tools/sim/barrier';
 import { SimBleCentral } from '../../../tools/sim/radio/sim-ble-central';
 import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim-device';
 import { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
-import type { AppLog } from '../../core/log/app-log';
+import { LinkState } from '../../core/broker/link-state';
+import type { GateController } from '../../core/controller/gate-controller';
 import { TransportPreference } from '../../core/model/transport-preference';
 import { TestHaptics } from '../../../test-support/test-launcher';
 import type { SimBroker } from '../../../test-support/child-simulation';
@@ -16,6 +17,7 @@ import { ChildSimulation } from '../../../test-support/child-simulation';
 import { membership, SECRET_HEX } from '../../../test-support/fixtures';
 import type { HomeOptions, ShownPage } from '../../../test-support/home-page-rig';
 import { disposeShown, quietAnimationWarnings, showHome } from '../../../test-support/home-page-rig';
+import { until } from '../../../test-support/until';
 
 // The screens run under the phone preset; the link and the test's own client are Node's, so
 // take mqtt.js's Node build.
@@ -57,18 +59,11 @@ afterEach(async () => {
 
 const message = () => screen.getByTestId('status-message');
 const gateCard = () => screen.getByRole('button', { name: /^Ana Kapı, / });
-/** Resolves when the log gets a line containing `text`, whatever the timers do. */
-const logLine = (log: AppLog, text: string) =>
-  new Promise<void>((resolve) => {
-    const check = () => {
-      if (log.entries.some((e) => e.text.includes(text))) {
-        log.removeListener(check);
-        resolve();
-      }
-    };
-    log.addListener(check);
-    check();
-  });
+/** The outcome of the latest command the page sent, whatever the timers do. */
+const sentOutcome = (controller: GateController) => {
+  const send = jest.spyOn(controller, 'send');
+  return () => act(async () => void (await send.mock.results.at(-1)!.value));
+};
 
 async function connectedHome(options: HomeOptions = {}, name = /^Ana Kapı, /): Promise<ShownPage> {
   const page = await showHome(sim.broker, { memberships: [siteA()], ...options });
@@ -219,11 +214,12 @@ describe('sending', () => {
   });
 
   it('shows each notice for 4 s; a newer one gets its own full 4 s', async () => {
-    const { log } = await connectedHome();
+    const { controller } = await connectedHome();
+    const outcome = sentOutcome(controller);
     // Network I/O stays real; only the page's and the controller's timers are driven.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     await fireEventAsync.press(gateCard());
-    await act(() => logLine(log, 'komut kabul edildi'));
+    await outcome();
     await act(async () => undefined);
     expect(message()).toHaveTextContent('Komut iletildi');
     await act(async () => jest.advanceTimersByTime(3_000));
@@ -231,7 +227,7 @@ describe('sending', () => {
 
     await sim.setFault(GATE, 'mqtt', { kind: 'refuse', code: 'MESGUL' });
     await fireEventAsync.press(gateCard());
-    await act(() => logLine(log, 'komut reddedildi: MESGUL'));
+    await outcome();
     await act(async () => undefined);
     expect(message()).toHaveTextContent('Bariyer şu an meşgul.');
     // Past the first notice's 4 s: the newer one stays.
@@ -404,11 +400,17 @@ describe('page', () => {
   });
 
   it('starts the controller when first shown and reconnects on pull to refresh', async () => {
-    const { log } = await connectedHome();
+    const { controller, log } = await connectedHome();
     const connects = () => log.entries.filter((e) => e.text.startsWith('Bağlanılıyor:')).length;
+    expect(controller.link).toBe(LinkState.connected);
     expect(connects()).toBe(1);
+    const links: LinkState[] = [];
+    controller.addListener(() => links.push(controller.link));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await waitFor(() => expect(connects()).toBe(2));
+    await act(() =>
+      until(controller, () => links.includes(LinkState.connecting) && controller.link === LinkState.connected),
+    );
+    expect(connects()).toBe(2);
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
   });
 });
