@@ -2,7 +2,7 @@
 // AppLog) against the barrier simulator on a real TLS broker. The simulator runs in a child
 // process because the phone preset's transforms break aedes; the screen talks to it over TLS.
 import React from 'react';
-import { renderAsync } from '@testing-library/react-native';
+import { act, renderAsync } from '@testing-library/react-native';
 import type { GateController, GateControllerDeps } from '../src/core/controller/gate-controller';
 import { AppLog } from '../src/core/log/app-log';
 import type { Membership } from '../src/core/model/membership';
@@ -98,6 +98,8 @@ export async function showHome(broker: SimBroker | undefined, options: HomeOptio
       <HomePage controller={controller} onOpenMap={openMap} onOpenSettings={openSettings} launch={options.launch} />
     </ShellContext.Provider>,
   );
+  // As the app's root does once the home page is its page.
+  await act(async () => void controller.startAll());
   return { controller, log, store, openMap, openSettings, oneTap };
 }
 

@@ -2,7 +2,6 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import { GateController } from '../core/controller/gate-controller';
 import type { AppLog } from '../core/log/app-log';
 import { LogLevel } from '../core/log/app-log';
 import { Invite, InviteException, maskInviteSecret } from '../core/protocol/invite';
@@ -24,6 +23,8 @@ import { linkInviteText } from './shell/invite-messages';
 import { unavailablePlatform } from './shell/unavailable-platform';
 import { AppTheme } from './theme/app-theme';
 import { useController } from './use-controller';
+import type { ControllerHost } from './controller-host';
+import { hostFor } from './controller-host';
 import { SCAN_SHORTCUT_LINK } from './shell/launcher';
 import { OneTapSettings } from './shell/one-tap-settings';
 
@@ -32,6 +33,11 @@ export interface PortavioAppProps {
   log: AppLog;
   /** The phone's or the browser's facilities; a start-up that gives none gets a platform that has none. */
   platform?: AppPlatform;
+}
+
+export interface PortavioAppRootProps extends PortavioAppProps {
+  /** The owner of the controller, made outside React by the entry; the shell makes its own without one. */
+  host?: ControllerHost;
 }
 
 const NO_INSETS = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -45,9 +51,9 @@ function failureText(error: unknown): string {
  * invite links handed to the app, shows short messages above every page and
  * picks the root page at every redraw.
  */
-export function PortavioApp({ store, log, platform = unavailablePlatform }: PortavioAppProps) {
-  const [controller] = useState(() => new GateController({ ...platform, store, log }));
-  useController(controller);
+export function PortavioApp({ store, log, platform = unavailablePlatform, host: given }: PortavioAppRootProps) {
+  const [host] = useState(() => given ?? hostFor({ store, log, platform }));
+  const controller = useController(host.controller);
   const [termsAccepted, setTermsAccepted] = useState(() => store.termsAccepted);
   const [oneTap] = useState(() => new OneTapSettings(store, platform));
   // A launcher shortcut's barrier, numbered so the same one tapped twice sends twice.
@@ -148,14 +154,15 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
     return () => controller.removeListener(sync);
   }, [controller, oneTap]);
 
-  // The controller lives exactly as long as the shell.
+  // The controller lives as long as the shell is mounted; the host outlives a re-run of effects.
   useEffect(() => {
     alive.current = true;
+    const release = host.hold();
     return () => {
       alive.current = false;
-      controller.dispose();
+      release();
     };
-  }, [controller]);
+  }, [host]);
 
   const acceptTerms = useCallback(async () => {
     await store.acceptTerms();
@@ -196,9 +203,15 @@ export function PortavioApp({ store, log, platform = unavailablePlatform }: Port
     [toast, push, pop, platform.clipboard, platform.openUrl, platform.qrCamera, oneTap],
   );
 
+  // The roads start once the user reaches the home page, not on the terms or onboarding.
+  const home = termsAccepted && controller.hasMemberships;
+  useEffect(() => {
+    if (home) host.start();
+  }, [home, host, controller]);
+
   let root: React.ReactElement;
   if (!termsAccepted) root = <TermsPage readOnly={false} onAccept={() => void acceptTerms()} />;
-  else if (controller.hasMemberships)
+  else if (home)
     root = (
       <HomePage
         controller={controller}

@@ -20,6 +20,8 @@ jest.mock('expo-secure-store', () => {
     setItemAsync: async (key: string, value: string) => void items.set(key, value),
   };
 });
+// The entry builds the controller's host, which loads the link: take mqtt.js's Node build.
+jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 // The phone's adapters cannot load here; the shell that would use them is stood in for.
 jest.mock('./platform', () => ({ createNativePlatform: () => ({}) }));
 let widgetRegistrations = 0;

@@ -67,17 +67,13 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings, launch }:
   const [refreshing, setRefreshing] = useState(false);
   const alive = useMounted();
   const attempt = useSaveFailure();
-  const started = useRef(false);
 
-  useEffect(() => {
-    if (!started.current) {
-      started.current = true;
-      void controller.startAll();
-    }
-    return () => {
+  useEffect(
+    () => () => {
       if (noticeTimer.current !== undefined) clearTimeout(noticeTimer.current);
-    };
-  }, [controller]);
+    },
+    [],
+  );
 
   const notify = useCallback(
     (text: string, color: string) => {
