@@ -15,6 +15,7 @@ import type { Haptics } from '../src/ui/shell/launcher';
 import { OneTapSettings } from '../src/ui/shell/one-tap-settings';
 import type { Shell } from '../src/ui/shell/shell-context';
 import { ShellContext } from '../src/ui/shell/shell-context';
+import { ControllerContext } from '../src/ui/hooks/controller-context';
 import { HomePage } from '../src/ui/pages/home-page';
 import type { LaunchTap } from '../src/ui/pages/use-launch-tap';
 import { SimBleCentral } from '../tools/sim/radio/sim-ble-central';
@@ -95,7 +96,9 @@ export async function showHome(broker: SimBroker | undefined, options: HomeOptio
   };
   await renderAsync(
     <ShellContext.Provider value={shell}>
-      <HomePage controller={controller} onOpenMap={openMap} onOpenSettings={openSettings} launch={options.launch} />
+      <ControllerContext.Provider value={controller}>
+        <HomePage controller={controller} onOpenMap={openMap} onOpenSettings={openSettings} launch={options.launch} />
+      </ControllerContext.Provider>
     </ShellContext.Provider>,
   );
   // As the app's root does once the home page is its page.

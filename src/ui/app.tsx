@@ -22,6 +22,7 @@ import { ToastHost } from './shell/toast-host';
 import { linkInviteText } from './shell/invite-messages';
 import { unavailablePlatform } from './shell/unavailable-platform';
 import { AppTheme } from './theme/app-theme';
+import { ControllerContext } from './hooks/controller-context';
 import { useController } from './use-controller';
 import type { ControllerHost } from './controller-host';
 import { hostFor } from './controller-host';
@@ -227,20 +228,22 @@ export function PortavioApp({ store, log, platform = unavailablePlatform, host: 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <ShellContext.Provider value={shell}>
-        <StatusBar style="light" />
-        <View style={styles.app}>
-          <View style={[styles.layer, top >= 0 && styles.covered]}>{root}</View>
-          {stack.map(({ id, page }, i) => (
-            <View key={id} style={[styles.layer, i < top && styles.covered]}>
-              {page.kind === 'settings' && <SettingsPage controller={controller} scan={page.scan} />}
-              {page.kind === 'map' && <MapPage controller={controller} uid={page.uid} />}
-              {page.kind === 'terms' && <TermsPage readOnly />}
-            </View>
-          ))}
-          {asks.length > 0 && <ReplaceAccessDialog replacement={asks[0].replacement} onAnswer={asks[0].answer} />}
-          {/* The terms page keeps its buttons at the foot: messages go to the top there. */}
-          <ToastHost ref={toastRef} placement={termsAccepted ? 'bottom' : 'top'} />
-        </View>
+        <ControllerContext.Provider value={controller}>
+          <StatusBar style="light" />
+          <View style={styles.app}>
+            <View style={[styles.layer, top >= 0 && styles.covered]}>{root}</View>
+            {stack.map(({ id, page }, i) => (
+              <View key={id} style={[styles.layer, i < top && styles.covered]}>
+                {page.kind === 'settings' && <SettingsPage controller={controller} scan={page.scan} />}
+                {page.kind === 'map' && <MapPage controller={controller} uid={page.uid} />}
+                {page.kind === 'terms' && <TermsPage readOnly />}
+              </View>
+            ))}
+            {asks.length > 0 && <ReplaceAccessDialog replacement={asks[0].replacement} onAnswer={asks[0].answer} />}
+            {/* The terms page keeps its buttons at the foot: messages go to the top there. */}
+            <ToastHost ref={toastRef} placement={termsAccepted ? 'bottom' : 'top'} />
+          </View>
+        </ControllerContext.Provider>
       </ShellContext.Provider>
     </SafeAreaProvider>
   );

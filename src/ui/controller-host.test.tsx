@@ -1,21 +1,17 @@
 import React, { StrictMode } from 'react';
 import { act, renderAsync, screen } from '@testing-library/react-native';
 import type { GateController } from '../core/controller/gate-controller';
-import { Membership } from '../core/model/membership';
-import { Invite } from '../core/protocol/invite';
 import { PortavioApp } from './app';
 import { ControllerHost } from './controller-host';
 import type { AppRig } from '../../test-support/app-rig';
 import { controllerOf, makeAppRig } from '../../test-support/app-rig';
+import { membershipOf, UID_A } from '../../test-support/fixtures';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('./map/maps-stand-in'));
 
-const UID = '0A1B2C3D4E5F';
-const member = () =>
-  Membership.fromInvite(
-    Invite.parse(Invite.formatLink({ uid: UID, userNo: 7, secret: new Uint8Array(16).fill(7), groupId: 'site-1' })),
-  );
+const UID = UID_A;
+const member = () => membershipOf('site-1', [UID]);
 
 /** A host over real controllers that counts what the shell does with each. */
 function countingHost(rig: AppRig) {

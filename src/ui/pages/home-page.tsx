@@ -224,7 +224,7 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings, launch }:
             <MaterialCommunityIcons name="cog-outline" size={24} color={palette.white60} />
           </Pressable>
         </View>
-        <BrokerStatusBar controller={controller} notice={notice?.text} noticeColor={notice?.color} />
+        <BrokerStatusBar notice={notice?.text} noticeColor={notice?.color} />
         {list()}
         <View style={styles.divider} />
         {showConsole ? <MiniConsole log={log ?? controller.log} /> : null}

@@ -1,8 +1,9 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import type { ComponentProps } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { LinkState } from '../../core/broker/link-state';
+import type { LinkView } from '../hooks/use-link';
+import { useLink } from '../hooks/use-link';
 import { AppTheme } from '../theme/app-theme';
 import { ConnectWaveIcon } from './connect-wave-icon';
 
@@ -11,23 +12,6 @@ const CROSS_FADE_MS = 180;
 const SIDE_BOX_WIDTH = 70;
 const ICON_SIZE = 14;
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
-
-/** What the bar reads from the controller at each build. */
-export interface StatusBarSource {
-  readonly link: LinkState;
-  readonly preference: { readonly name: 'auto' | 'bleOnly' | 'mqttOnly' };
-  readonly clockSuspect: boolean;
-  /** Phone time minus broker time, in milliseconds. */
-  readonly clockSkew: number | undefined;
-  readonly ble: {
-    readonly bluetoothDenied: boolean;
-    readonly adapterOn: boolean;
-    /** The adapter has reported on or off; before that it is not called off. */
-    readonly adapterKnown: boolean;
-    readonly locationServiceOn: boolean;
-    readonly scanning: boolean;
-  };
-}
 
 /** Whole seconds of the measured clock offset, fraction cut off. */
 export function clockOffsetSeconds(clockSkewMs: number | undefined): number {
@@ -40,13 +24,13 @@ export interface StatusBarMessage {
 }
 
 /** The bar's message: the first situation that applies, a passing notice first of all. */
-function statusBarMessage(source: StatusBarSource, notice?: string, noticeColor?: string): StatusBarMessage {
+function statusBarMessage(source: LinkView, notice?: string, noticeColor?: string): StatusBarMessage {
   if (notice !== undefined) return { text: notice, color: noticeColor ?? palette.white };
   const usesBle = source.preference.name !== 'mqttOnly';
   const fix = (problem: string) => ({ text: problem + ' — açın', color: palette.orange });
-  if (usesBle && source.ble.bluetoothDenied) return fix('Bluetooth izni verilmedi');
-  if (usesBle && source.ble.adapterKnown && !source.ble.adapterOn) return fix('Bluetooth kapalı');
-  if (usesBle && !source.ble.locationServiceOn) return fix('Konum servisi kapalı');
+  if (usesBle && source.bluetoothDenied) return fix('Bluetooth izni verilmedi');
+  if (usesBle && source.adapterKnown && !source.adapterOn) return fix('Bluetooth kapalı');
+  if (usesBle && !source.locationServiceOn) return fix('Konum servisi kapalı');
   if (source.preference.name === 'bleOnly') return { text: '', color: palette.white60 };
   switch (source.link.name) {
     case 'misconfigured':
@@ -119,19 +103,22 @@ function CrossFade({ message }: { message: StatusBarMessage }) {
 }
 
 interface BrokerStatusBarProps {
-  controller: StatusBarSource;
   notice?: string;
   noticeColor?: string;
 }
 
-/** One-line strip: four state icons, the current message, and a wave while connecting or scanning. */
-export function BrokerStatusBar({ controller, notice, noticeColor }: BrokerStatusBarProps) {
-  const usesBle = controller.preference.name !== 'mqttOnly';
-  const connected = controller.link.name === 'connected';
-  const bleOn = usesBle && controller.ble.adapterOn;
-  const locationOn = usesBle && controller.ble.locationServiceOn;
-  const clockOk = !controller.clockSuspect;
-  const busy = controller.link.name === 'connecting' || controller.ble.scanning;
+/**
+ * One-line strip: four state icons, the current message, and a wave while connecting or
+ * scanning. Reads the link itself, so it redraws only when the link or the notice changes.
+ */
+export const BrokerStatusBar = memo(function BrokerStatusBar({ notice, noticeColor }: BrokerStatusBarProps) {
+  const link = useLink();
+  const usesBle = link.preference.name !== 'mqttOnly';
+  const connected = link.link.name === 'connected';
+  const bleOn = usesBle && link.adapterOn;
+  const locationOn = usesBle && link.locationServiceOn;
+  const clockOk = !link.clockSuspect;
+  const busy = link.link.name === 'connecting' || link.scanning;
   const icons: { glyph: Glyph; color: string; label: string }[] = [
     connected
       ? { glyph: 'cloud-done', color: palette.blue, label: 'Sunucu bağlı' }
@@ -160,13 +147,13 @@ export function BrokerStatusBar({ controller, notice, noticeColor }: BrokerStatu
           />
         ))}
       </View>
-      <CrossFade message={statusBarMessage(controller, notice, noticeColor)} />
+      <CrossFade message={statusBarMessage(link, notice, noticeColor)} />
       <View style={[styles.side, styles.wave]} testID={busy ? 'status-busy' : undefined}>
         {busy ? <ConnectWaveIcon /> : null}
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
