@@ -3,13 +3,14 @@ import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-nat
 import { Membership } from '../core/model/membership';
 import { Invite } from '../core/protocol/invite';
 import { makeAppRig, renderApp, logLines } from '../../test-support/app-rig';
+import { UID_A } from '../../test-support/fixtures';
 
 // The screens run under the phone preset; the controller's link is Node's, so take mqtt.js's Node build.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('./map/maps-stand-in'));
 
 const SECRET = new Uint8Array(16).fill(7);
-const UID = '0A1B2C3D4E5F';
+const UID = UID_A;
 const link = (fields: Partial<Parameters<typeof Invite.formatLink>[0]> = {}) =>
   Invite.formatLink({ uid: UID, userNo: 7, secret: SECRET, groupId: 'site-1', ...fields });
 

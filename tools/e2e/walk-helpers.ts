@@ -3,6 +3,7 @@
 import path from 'path';
 import type { Locator, Page } from 'playwright-core';
 import { GateStatus } from '../../src/core/protocol/gate-status';
+import { DEFAULT_UIDS } from '../sim/default-barriers';
 import type { Preview } from '../sim/start';
 
 export const STEP_TIMEOUT_MS = 20_000;
@@ -22,9 +23,9 @@ const SETTLE_MS = 400;
 /** Where the browser says the phone is: beside the site's barriers. */
 export const PHONE_AT = { latitude: 41.0124, longitude: 29.0126 };
 
-export const GATE = '0A1B2C3D4E01';
-export const PULSE_RELAY = '0A1B2C3D4E04';
-export const PEDESTRIAN_GATE = '0A1B2C3D4E02';
+export const GATE = DEFAULT_UIDS.gate;
+export const PULSE_RELAY = DEFAULT_UIDS.pulseRelay;
+export const PEDESTRIAN_GATE = DEFAULT_UIDS.pedestrianGate;
 
 export interface Context {
   preview: Preview;

@@ -5,9 +5,17 @@ import type { BarrierConfig } from './barrier';
 const SITE = { id: 'site-a', name: 'Site A' };
 const OFFICE = { id: 'ofis-b', name: 'Ofis B' };
 
+/** The default barriers' ids, for what names one of them (the preview, the browser walk). */
+export const DEFAULT_UIDS = {
+  gate: '0A1B2C3D4E01',
+  pedestrianGate: '0A1B2C3D4E02',
+  latchRelay: '0A1B2C3D4E03',
+  pulseRelay: '0A1B2C3D4E04',
+} as const;
+
 export const DEFAULT_BARRIERS: readonly BarrierConfig[] = [
   {
-    uid: '0A1B2C3D4E01',
+    uid: DEFAULT_UIDS.gate,
     name: 'Otopark Giriş',
     groups: [SITE],
     deviceClass: 'gate',
@@ -16,7 +24,7 @@ export const DEFAULT_BARRIERS: readonly BarrierConfig[] = [
     passCloseSec: 5,
   },
   {
-    uid: '0A1B2C3D4E02',
+    uid: DEFAULT_UIDS.pedestrianGate,
     name: 'Yaya Kapısı',
     groups: [SITE],
     deviceClass: 'gate',
@@ -27,7 +35,7 @@ export const DEFAULT_BARRIERS: readonly BarrierConfig[] = [
     passCloseSec: 3,
   },
   {
-    uid: '0A1B2C3D4E03',
+    uid: DEFAULT_UIDS.latchRelay,
     name: 'Bahçe Rölesi',
     groups: [OFFICE],
     deviceClass: 'relayLatch',
@@ -35,7 +43,7 @@ export const DEFAULT_BARRIERS: readonly BarrierConfig[] = [
   },
   {
     // No stored location and a clock set only from a phone: it takes "KO" and "SA".
-    uid: '0A1B2C3D4E04',
+    uid: DEFAULT_UIDS.pulseRelay,
     name: 'Garaj Rölesi',
     groups: [OFFICE],
     deviceClass: 'relayPulse',

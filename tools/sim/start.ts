@@ -11,7 +11,7 @@ import path from 'path';
 import type { BarrierConfig } from './barrier';
 import { BROKER_USERNAME, listenOnLoopback } from './broker';
 import { hostAllowed, loopbackHosts, loopbackOrigins, originAllowed, requestPath } from './loopback-guard';
-import { DEFAULT_BARRIERS } from './default-barriers';
+import { DEFAULT_BARRIERS, DEFAULT_UIDS } from './default-barriers';
 import { exitOnSignals } from './exit-on-signals';
 import { inviteLink } from './invite-link';
 import { portOf } from './port-arg';
@@ -36,7 +36,7 @@ export const STRANGER: BarrierConfig = {
 };
 
 /** The gate and the latching relay are reached over the internet only; the rest are near the phone. */
-export const OUT_OF_BLE_RANGE: readonly string[] = ['0A1B2C3D4E01', '0A1B2C3D4E03'];
+export const OUT_OF_BLE_RANGE: readonly string[] = [DEFAULT_UIDS.gate, DEFAULT_UIDS.latchRelay];
 
 /** The preview's barriers: the simulator's default set and the stranger. */
 export const PREVIEW_BARRIERS: readonly BarrierConfig[] = [...DEFAULT_BARRIERS, STRANGER];
@@ -283,8 +283,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const runningSim = sim;
   const runningRadio = radio;
   return {
-    url: link('0A1B2C3D4E01'),
-    secondInvite: link('0A1B2C3D4E03'),
+    url: link(DEFAULT_UIDS.gate),
+    secondInvite: link(DEFAULT_UIDS.latchRelay),
     baseUrl,
     sim: runningSim,
     radio: runningRadio,

@@ -1,11 +1,12 @@
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Invite } from '../../core/protocol/invite';
 import { MemoryClipboard, makeAppRig, renderApp } from '../../../test-support/app-rig';
+import { UID_A } from '../../../test-support/fixtures';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
 
-const LINK = Invite.formatLink({ uid: '0A1B2C3D4E5F', userNo: 3, secret: new Uint8Array(16).fill(1), groupId: 'g' });
+const LINK = Invite.formatLink({ uid: UID_A, userNo: 3, secret: new Uint8Array(16).fill(1), groupId: 'g' });
 
 async function onboarding(clipboardText = '') {
   const rig = await makeAppRig({ termsAccepted: true, clipboard: new MemoryClipboard(clipboardText) });
@@ -22,7 +23,7 @@ describe('onboarding', () => {
     ['a bad uid', 'https://x/#v=1&u=0A1B&n=1&s=00&g=g', 'Bağlantıdaki cihaz kimliği geçersiz.'],
     [
       'a newer version',
-      'https://x/#v=2&u=0A1B2C3D4E5F',
+      `https://x/#v=2&u=${UID_A}`,
       'Bu bağlantı uygulamanın yeni bir sürümünü gerektiriyor. Lütfen uygulamayı güncelleyin.',
     ],
   ])('"Bağlantıyı Kullan" with %s shows the invite message and keeps the text', async (_name, text, message) => {

@@ -9,12 +9,13 @@ import { BrokerConfig } from '../../core/broker/broker-config';
 import { Invite } from '../../core/protocol/invite';
 import { controllerOf, makeAppRig, MemoryClipboard, renderPage } from '../../../test-support/app-rig';
 import type { AppRig } from '../../../test-support/app-rig';
+import { UID_A } from '../../../test-support/fixtures';
 import { SettingsPage } from './settings-page';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
 
-const A = '0A1B2C3D4E5F';
+const A = UID_A;
 const B = '0A1B2C3D4E60';
 const C = '0A1B2C3D4E61';
 const secret = new Uint8Array(16).fill(3);

@@ -3,6 +3,7 @@ import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { Membership } from '../../core/model/membership';
 import { Invite } from '../../core/protocol/invite';
 import { makeAppRig, renderApp } from '../../../test-support/app-rig';
+import { UID_A } from '../../../test-support/fixtures';
 import { TERMS_SECTIONS } from './terms-page';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -27,7 +28,7 @@ afterEach(() => jest.restoreAllMocks());
 
 const member = () =>
   Membership.fromInvite(
-    Invite.parse(Invite.formatLink({ uid: '0A1B2C3D4E5F', userNo: 1, secret: new Uint8Array(16), groupId: 'g' })),
+    Invite.parse(Invite.formatLink({ uid: UID_A, userNo: 1, secret: new Uint8Array(16), groupId: 'g' })),
   );
 
 describe('terms page', () => {

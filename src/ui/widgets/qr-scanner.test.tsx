@@ -7,12 +7,13 @@ import type { GateController } from '../../core/controller/gate-controller';
 import { Invite } from '../../core/protocol/invite';
 import { InviteDialog } from '../pages/settings-page-dialogs';
 import { controllerOf, logLines, makeAppRig, renderApp, renderPage, TestQrCamera } from '../../../test-support/app-rig';
+import { UID_A } from '../../../test-support/fixtures';
 import { CAMERA_DENIED_TEXT, CAMERA_UNAVAILABLE_TEXT, SCAN_HINT_TEXT } from './qr-scanner';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
 
-const LINK = Invite.formatLink({ uid: '0A1B2C3D4E5F', userNo: 3, secret: new Uint8Array(16).fill(7), groupId: 'g-qr' });
+const LINK = Invite.formatLink({ uid: UID_A, userNo: 3, secret: new Uint8Array(16).fill(7), groupId: 'g-qr' });
 
 let controllers: GateController[] = [];
 afterEach(() => {
