@@ -206,14 +206,14 @@ async function main(): Promise<void> {
     const onlineSeen = () =>
       rigs.reduce(
         (n, r) =>
-          n + [...r.controller.memberships[0]!.devices.keys()].filter((u) => r.controller.runtimeFor(u).online).length,
+          n + [...r.controller.memberships[0]!.devices.keys()].filter((u) => r.controller.factsFor(u).online).length,
         0,
       );
     const everyOnline = await Promise.all(
       rigs.map((r) =>
         waitFor(
           r.controller,
-          () => [...r.controller.memberships[0]!.devices.keys()].every((u) => r.controller.runtimeFor(u).online),
+          () => [...r.controller.memberships[0]!.devices.keys()].every((u) => r.controller.factsFor(u).online),
           ONLINE_WAIT_MS,
         ),
       ),

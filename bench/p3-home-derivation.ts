@@ -32,9 +32,21 @@ async function homeOf(count: number): Promise<ControllerRig> {
   return rig;
 }
 
+/** Views recomputed by a redraw after one barrier's status changed. */
+function recomputedPerChange(rig: ControllerRig): number {
+  homePageView(rig.controller);
+  const uid = fleetUid(0);
+  const payload = new TextEncoder().encode(statusPayload(1, Math.trunc(Date.now() / 1000)));
+  rig.controller._onMessages([{ topic: `yavo/gk2400r/${uid}/durum`, payload, retained: false }]);
+  const before = rig.fleet.recomputed;
+  homePageView(rig.controller);
+  return rig.fleet.recomputed - before;
+}
+
 export async function benchHomeDerivation(): Promise<{ line: string; ratio: number }> {
   const large = await homeOf(LARGE);
   const small = await homeOf(SMALL);
+  const recomputed = recomputedPerChange(large);
   let cards = 0;
   const redraws = (rig: ControllerRig, times: number) => () => {
     const t = timeSync(() => {
@@ -56,6 +68,7 @@ export async function benchHomeDerivation(): Promise<{ line: string; ratio: numb
       [
         `${LARGE} barriers ${ms(median(samples.large))} per redraw (${ms(perLarge)} per barrier)`,
         `${SMALL} barriers ${ms(median(samples.small))} per redraw (${ms(perSmall)} per barrier)`,
+        `one status change recomputed ${recomputed} of ${LARGE} barrier views`,
         `goal ≤ ${P3_GOAL}`,
       ],
       ratio,

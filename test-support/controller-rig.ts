@@ -2,6 +2,7 @@
 // the fault suite and the benchmarks. Only the phone's radio and push service
 // are stand-ins (the simulator's central, the in-memory push service).
 import { setBuildSettings } from '../src/core/config/build-settings';
+import { Fleet } from '../src/core/controller/fleet';
 import { GateController } from '../src/core/controller/gate-controller';
 import type { GateControllerDeps } from '../src/core/controller/gate-controller';
 import { AppLog } from '../src/core/log/app-log';
@@ -74,6 +75,8 @@ export interface ControllerRig {
   log: AppLog;
   prefs: KeyValueStore;
   push: MemoryPushService;
+  /** The controller's fleet part, for tests that set per-barrier facts directly. */
+  fleet: Fleet;
   /** Change signals the controller sent so far. */
   changes(): number;
 }
@@ -98,15 +101,17 @@ export async function makeControllerRig(
   if (options.memberships) await store.saveMemberships(options.memberships);
   const log = options.log ?? new AppLog();
   const push = new MemoryPushService();
+  let fleet: Fleet | undefined;
+  const makeFleet = options.deps?.makeFleet ?? ((ports) => new Fleet(ports));
   const controller = buildController({
     store,
     log,
     caPem: broker.caPem,
     central: options.central,
     push,
-    deps: options.deps,
+    deps: { ...options.deps, makeFleet: (ports) => (fleet = makeFleet(ports)) },
   });
   let changes = 0;
   controller.addListener(() => changes++);
-  return { controller, store, log, prefs, push, changes: () => changes };
+  return { controller, store, log, prefs, push, fleet: fleet!, changes: () => changes };
 }

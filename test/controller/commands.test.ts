@@ -89,7 +89,7 @@ describe('commands over the broker', () => {
   it('is accepted by the barrier, and its live status ends the wait for fresh state', async () => {
     const m = r.controller.memberships[0];
     const sent = r.controller.send(m, gate(m));
-    expect(r.controller.runtimeFor(GATE)).toMatchObject({ busy: true, awaitingFresh: true });
+    expect(r.controller.factsFor(GATE)).toMatchObject({ busy: true, awaitingFresh: true });
     const outcome = await sent;
     expect(outcome).toEqual(new CommandAccepted(TransportKind.mqtt, false));
     expect(r.log.lines()).toEqual(
@@ -98,9 +98,9 @@ describe('commands over the broker', () => {
         `success ${GATE} komut kabul edildi`,
       ]),
     );
-    expect(r.controller.runtimeFor(GATE).busy).toBe(false);
+    expect(r.controller.factsFor(GATE).busy).toBe(false);
     await r.log.line(`${GATE} durum: Açılıyor`);
-    expect(r.controller.runtimeFor(GATE)).toMatchObject({ awaitingFresh: false, presumedOffline: false });
+    expect(r.controller.factsFor(GATE)).toMatchObject({ awaitingFresh: false, presumedOffline: false });
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('commands over the broker', () => {
     const outcome = await r.controller.send(m, gate(m));
     expect(outcome).toEqual(new CommandRejected(error, TransportKind.mqtt));
     expect(r.log.lines()).toContain(`error ${GATE} komut reddedildi: ${error.code}`);
-    expect(r.controller.runtimeFor(GATE)).toMatchObject({ busy: false, awaitingFresh: false, presumedOffline: false });
+    expect(r.controller.factsFor(GATE)).toMatchObject({ busy: false, awaitingFresh: false, presumedOffline: false });
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('commands over the broker', () => {
     const m = r.controller.memberships[0];
     expect(await r.controller.send(m, gate(m))).toEqual(new CommandAccepted(TransportKind.mqtt, true));
     expect(r.log.lines()).toContain(`info ${GATE} zaten o uçta — sayaç tazelendi`);
-    expect(r.controller.runtimeFor(GATE).awaitingFresh).toBe(false);
+    expect(r.controller.factsFor(GATE).awaitingFresh).toBe(false);
   });
 
   it('refuses a second command to a busy barrier at once, while another barrier proceeds', async () => {
@@ -170,7 +170,7 @@ describe('commands over the broker', () => {
     expect(await sent).toEqual(new CommandTimeout(TransportKind.mqtt));
 
     sim.setFault(GATE, 'mqtt', { kind: 'unreadable' });
-    r.controller.runtimeFor(GATE).presumedOffline = false;
+    r.fleet.setPresumedOffline(GATE, false);
     const again = r.controller.send(m, gate(m));
     await r.log.line(`Yanıt okunamadı (${GATE}): `);
     jest.advanceTimersByTime(5_000);
@@ -203,8 +203,7 @@ describe('the 5-second wait', () => {
       `warning ${GATE} yanıt vermedi (5 sn)`,
       `info ${GATE} yanıtsız — çevrimdışı sayıldı`,
     ]);
-    const runtime = r.controller.runtimeFor(GATE);
-    expect(runtime).toMatchObject({ presumedOffline: true, awaitingFresh: false, busy: false });
+    expect(r.controller.factsFor(GATE)).toMatchObject({ presumedOffline: true, awaitingFresh: false, busy: false });
     expect(r.controller.canSend(GATE)).toBe(false);
     expect(r.controller.offlineFor(GATE)).toBe(true);
 
@@ -222,11 +221,11 @@ describe('the 5-second wait', () => {
     await r.log.line(new RegExp(`^${GATE} → `));
     jest.advanceTimersByTime(5_000);
     await sent;
-    expect(r.controller.runtimeFor(GATE).presumedOffline).toBe(true);
+    expect(r.controller.factsFor(GATE).presumedOffline).toBe(true);
     const mark = r.log.all.length;
     await broker.publish(`yavo/gk2400r/${GATE}/${kind}`, payload);
     await r.log.line(line, mark);
-    expect(r.controller.runtimeFor(GATE).presumedOffline).toBe(false);
+    expect(r.controller.factsFor(GATE).presumedOffline).toBe(false);
     expect(r.controller.canSend(GATE)).toBe(true);
   });
 });
@@ -241,17 +240,16 @@ describe('replies that do not answer the command', () => {
   ])('a reply with the nonce on %s is unmatched and the command times out', async (_name, on, reply) => {
     sim.setFault(GATE, 'mqtt', { kind: 'silent' });
     const m = r.controller.memberships[0];
-    const other = r.controller.runtimeFor(OTHER);
-    other.busy = true;
+    r.fleet.setBusy(OTHER, true);
     const sent = r.controller.send(m, gate(m));
     const publish = await r.log.line(new RegExp(`^${GATE} → `));
     const nonce = /n=([0-9a-f]{8})/.exec(publish.text)![1];
     const mark = r.log.all.length;
     await broker.publish(`yavo/gk2400r/${on}/yanit`, reply(nonce));
     await r.log.line(`Eşleşmeyen yanıt (${on}, n=${nonce}): ok`, mark);
-    expect(r.controller.runtimeFor(GATE).busy).toBe(true);
-    expect(other.busy).toBe(true);
-    other.busy = false;
+    expect(r.controller.factsFor(GATE).busy).toBe(true);
+    expect(r.controller.factsFor(OTHER).busy).toBe(true);
+    r.fleet.setBusy(OTHER, false);
     jest.advanceTimersByTime(5_000);
     expect(await sent).toEqual(new CommandTimeout(TransportKind.mqtt));
     expect(r.log.lines(mark)).not.toContain(`success ${GATE} komut kabul edildi`);
@@ -279,7 +277,7 @@ describe('commands that cannot go', () => {
     expect(r.log.lines()).toEqual(
       expect.arrayContaining(['warning Broker bağlantısı koptu', `info ${GATE} erişilemedi — çevrimdışı sayıldı`]),
     );
-    expect(r.controller.runtimeFor(GATE)).toMatchObject({
+    expect(r.controller.factsFor(GATE)).toMatchObject({
       presumedOffline: true,
       awaitingFresh: false,
       online: undefined,
@@ -308,11 +306,11 @@ describe('commands that cannot go', () => {
     await r.controller.setPreference(preference);
     if (!connected) await r.controller.disconnect();
     const busySeen: boolean[] = [];
-    r.controller.addListener(() => busySeen.push(r.controller.runtimeFor(GATE).busy));
+    r.controller.addListener(() => busySeen.push(r.controller.factsFor(GATE).busy));
     const m = r.controller.memberships[0];
     expect(await r.controller.send(m, gate(m))).toEqual(new CommandNotSent(reason));
     expect(r.log.lines().slice(-1)).toEqual([`info ${GATE} gönderilemedi: ${reason}`]);
-    expect(r.controller.runtimeFor(GATE)).toMatchObject({ busy: false, presumedOffline: false });
+    expect(r.controller.factsFor(GATE)).toMatchObject({ busy: false, presumedOffline: false });
     expect(busySeen).not.toContain(true);
   });
 

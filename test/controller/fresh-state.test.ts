@@ -57,13 +57,13 @@ it('waits 20 s for fresh state after an accepted command, then tells the listene
   const m = r.controller.memberships[0];
   expect(await r.controller.send(m, m.devices.get(UID_A)!)).toEqual(new CommandAccepted(TransportKind.mqtt, false));
   expect(codes).toEqual(['ST']);
-  const runtime = r.controller.runtimeFor(UID_A);
-  expect(runtime.awaitingFresh).toBe(true);
+  const awaiting = () => r.controller.factsFor(UID_A).awaitingFresh;
+  expect(awaiting()).toBe(true);
   const changes = r.changes();
   jest.advanceTimersByTime(19_999);
-  expect(runtime.awaitingFresh).toBe(true);
+  expect(awaiting()).toBe(true);
   jest.advanceTimersByTime(1);
-  expect(runtime.awaitingFresh).toBe(false);
+  expect(awaiting()).toBe(false);
   expect(r.changes()).toBe(changes + 1);
 });
 
@@ -71,7 +71,7 @@ it('renews the hold time of an open, open-only barrier without waiting for fresh
   await liveStatus({ d: 3, p: 100, y: 1 });
   const m = r.controller.memberships[0];
   const sent = r.controller.send(m, m.devices.get(UID_A)!);
-  expect(r.controller.runtimeFor(UID_A)).toMatchObject({ busy: true, awaitingFresh: false });
+  expect(r.controller.factsFor(UID_A)).toMatchObject({ busy: true, awaitingFresh: false });
   expect(await sent).toEqual(new CommandAccepted(TransportKind.mqtt, true));
   expect(codes).toEqual(['AC']);
   expect(r.log.lines()).toContain(`info ${UID_A} açık kalma süresi tazelendi`);

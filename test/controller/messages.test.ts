@@ -47,14 +47,14 @@ describe('status and online flag', () => {
   });
 
   it('takes a live status: stored, fresh, clock measured', async () => {
-    const runtime = r.controller.runtimeFor(UID_A);
-    runtime.presumedOffline = true;
+    r.fleet.setPresumedOffline(UID_A, true);
     const line = await deliver(topic(UID_A, 'durum'), statusJson(nowSec(), { d: 3, p: 100 }), 'durum');
     expect(`${line.level.name} ${line.text}`).toBe(`info ${UID_A} durum: Açık (p:100)`);
-    expect(runtime.status?.state).toBe(DeviceState.open);
-    expect(runtime.presumedOffline).toBe(false);
+    const facts = r.controller.factsFor(UID_A);
+    expect(facts.status?.state).toBe(DeviceState.open);
+    expect(facts.presumedOffline).toBe(false);
     expect(r.controller.clockSkew).toBeDefined();
-    expect(r.controller.statusFor(UID_A)).toBe(runtime.status);
+    expect(r.controller.statusFor(UID_A)).toBe(facts.status);
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('status and online flag', () => {
     expect(`${line.level.name} ${line.text}`).toBe(
       `warning Durum okunamadı (${UID_A}): ${typeof payload === 'string' ? payload : shown}`,
     );
-    expect(r.controller.runtimeFor(UID_A).status).toBeUndefined();
+    expect(r.controller.factsFor(UID_A).status).toBeUndefined();
   });
 
   it.each([
@@ -75,12 +75,10 @@ describe('status and online flag', () => {
     ['true', false, 'warning', 'ÇEVRİMDIŞI'],
     ['', false, 'warning', 'ÇEVRİMDIŞI'],
   ])('reads the online payload %j', async (payload, online, level, word) => {
-    const runtime = r.controller.runtimeFor(UID_A);
-    runtime.presumedOffline = true;
+    r.fleet.setPresumedOffline(UID_A, true);
     const line = await deliver(topic(UID_A, 'online'), payload, UID_A);
     expect(`${line.level.name} ${line.text}`).toBe(`${level} ${UID_A} ${word}`);
-    expect(runtime.online).toBe(online);
-    expect(runtime.presumedOffline).toBe(!online);
+    expect(r.controller.factsFor(UID_A)).toMatchObject({ online, presumedOffline: !online });
     expect(r.controller.offlineFor(UID_A)).toBe(!online);
     expect(r.controller.reach(UID_A).online).toBe(online);
   });
@@ -89,7 +87,7 @@ describe('status and online flag', () => {
     await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
     broker.dropClients();
     await r.log.line('Broker bağlantısı koptu');
-    expect(r.controller.runtimeFor(UID_A).online).toBeUndefined();
+    expect(r.controller.factsFor(UID_A).online).toBeUndefined();
   });
 
   it('ignores topics of no known shape silently', async () => {
@@ -106,14 +104,14 @@ describe('retained messages', () => {
     await broker.publish(topic(retainedUid, 'online'), '1', true);
     useBroker(broker);
     r = await makeRig(broker, { memberships: [membershipOf('g-ret', [retainedUid])] });
-    const runtime = r.controller.runtimeFor(retainedUid);
-    runtime.presumedOffline = true;
-    runtime.awaitingFresh = true;
+    r.fleet.setPresumedOffline(retainedUid, true);
+    r.fleet.beginAwaitingFresh(retainedUid);
     await r.controller.connect();
     await r.log.line(`${retainedUid} çevrimiçi`);
     await r.log.line(`${retainedUid} durum: Kapalı`);
-    expect(runtime.status).toBeDefined();
-    expect(runtime).toMatchObject({ online: true, presumedOffline: true, awaitingFresh: true });
+    const facts = r.controller.factsFor(retainedUid);
+    expect(facts.status).toBeDefined();
+    expect(facts).toMatchObject({ online: true, presumedOffline: true, awaitingFresh: true });
     expect(r.controller.clockSkew).toBeUndefined();
     expect(r.log.lines()).not.toContainEqual(expect.stringContaining('sapıyor'));
     await broker.publish(topic(retainedUid, 'durum'), '', true);
@@ -218,7 +216,7 @@ describe('message batches', () => {
       `info ${UID_A} çevrimiçi`,
       `info ${UID_A} durum: Kapalı (p:0)`,
     ]);
-    expect(r.controller.runtimeFor(UID_A).online).toBe(true);
+    expect(r.controller.factsFor(UID_A).online).toBe(true);
     r.controller._onMessages([message(`yavo/gk2400r/${UID_A}/other`, 'x')]);
     expect(r.changes() - before).toBe(1);
   });

@@ -41,9 +41,8 @@ const flags = (uid: string) => {
 };
 
 it('a barrier in range is never offline, stale or out of range, whatever the broker said', () => {
-  const runtime = r.controller.runtimeFor(UID_A);
-  runtime.online = false;
-  runtime.presumedOffline = true;
+  r.fleet.setOnline(UID_A, false);
+  r.fleet.setPresumedOffline(UID_A, true);
   expect(flags(UID_A)).toEqual({ offline: false, stale: false, outOfRange: false, unseen: false });
   expect(r.controller.statusFor(UID_A)?.time.getTime()).toBe(r.controller.ble.sighting(UID_A)?.seenAt.getTime());
 });
@@ -60,10 +59,10 @@ it('a barrier heard 31 s ago, online unknown, while scanning, is out of range an
   // The last advert is still the status of last resort.
   expect(r.controller.statusFor(UID_A)).toBeDefined();
 
-  r.controller.runtimeFor(UID_A).online = false;
+  r.fleet.setOnline(UID_A, false);
   expect(flags(UID_A)).toEqual({ offline: true, stale: true, outOfRange: false, unseen: false });
 
-  r.controller.runtimeFor(UID_A).online = undefined;
+  r.fleet.forgetOnlineFlags();
   await r.controller.setPreference(TransportPreference.mqttOnly);
   expect(flags(UID_A)).toMatchObject({ outOfRange: false });
 });
@@ -75,9 +74,9 @@ it('a barrier never heard is "not yet seen" once a scan run has lasted more than
   jest.setSystemTime(scanStart + 6_000);
   expect(flags(UID_B).unseen).toBe(true);
 
-  r.controller.runtimeFor(UID_B).online = true;
+  r.fleet.setOnline(UID_B, true);
   expect(flags(UID_B).unseen).toBe(false);
-  r.controller.runtimeFor(UID_B).online = undefined;
+  r.fleet.forgetOnlineFlags();
 
   await r.controller.ble.stop();
   expect(flags(UID_B)).toMatchObject({ unseen: false, outOfRange: false });

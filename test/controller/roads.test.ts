@@ -101,12 +101,12 @@ it('answers the reachability queries from both sources', async () => {
     false,
   ]);
   // Link up with a live online flag: the broker's status wins over the advert.
-  expect(c.statusFor(NEAR)).toBe(c.runtimeFor(NEAR).status);
+  expect(c.statusFor(NEAR)).toBe(c.factsFor(NEAR).status);
   expect(c.unknownSightings.map((s) => s.advert.uid)).toEqual([STRANGER]);
   expect(c.deviceReportsLocation(NEAR)).toBe(sim.barrier(NEAR).hasLocation);
 
   await c.disconnect();
-  expect(c.statusFor(NEAR)).not.toBe(c.runtimeFor(NEAR).status);
+  expect(c.statusFor(NEAR)).not.toBe(c.factsFor(NEAR).status);
   expect(c.statusFor(NEAR)?.time.getTime()).toBe(c.ble.sighting(NEAR)?.seenAt.getTime());
   expect(c.reach(NEAR).online).toBe(false);
 });

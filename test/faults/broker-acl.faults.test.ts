@@ -195,7 +195,7 @@ describe.each(brokers)('%s with the ACL rules', (_name, start, { retainedToWildc
     try {
       await c.connect();
       expect(c.link).toBe(LinkState.connected);
-      expect(await waitFor(c, () => c.runtimeFor(GATE).online === true, 20_000)).toBe(true);
+      expect(await waitFor(c, () => c.factsFor(GATE).online === true, 20_000)).toBe(true);
       if (!retainedToWildcards) sim.barrier(GATE).reannounce();
       expect(await waitFor(c, () => c.memberships[0]!.devices.get(GATE)?.name === 'Kapı 90', 20_000)).toBe(true);
       const m = c.memberships[0]!;

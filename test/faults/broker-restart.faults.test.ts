@@ -94,7 +94,7 @@ describe('broker killed and restarted while commands wait', () => {
 
     expect(seen).toEqual(Array(CYCLES * UIDS.length).fill('Bağlantı koptu'));
     expect(pendingOf(controller)).toBe(0);
-    expect(UIDS.map((uid) => controller.runtimeFor(uid).busy)).toEqual(UIDS.map(() => false));
+    expect(UIDS.map((uid) => controller.factsFor(uid).busy)).toEqual(UIDS.map(() => false));
     // The same set of timers after every cycle: none is left behind by a dropped link or a released command.
     expect(new Set(timers).size).toBe(1);
     expect([controller.listenerCount, log.listenerCount]).toEqual(listenersWhenIdle);

@@ -98,11 +98,10 @@ describe('forged replies', () => {
     sim.setFault(GATE, 'mqtt', { kind: 'silent' });
     forgeReplies(forge);
     const m = r.controller.memberships[0];
-    const other = r.controller.runtimeFor(OTHER);
     const outcome = await r.controller.send(m, m.devices.get(GATE)!);
     expect(outcome).toEqual(new CommandTimeout(TransportKind.mqtt));
     expect(r.log.lines()).toContainEqual(expect.stringMatching(/^warning Eşleşmeyen yanıt \(/));
-    expect(other).toMatchObject({ busy: false, presumedOffline: false, awaitingFresh: false });
+    expect(r.controller.factsFor(OTHER)).toMatchObject({ busy: false, presumedOffline: false, awaitingFresh: false });
   });
 
   it('a forged "ok" racing the barrier\'s refusal leaves the refusal standing', async () => {

@@ -31,7 +31,7 @@ function arrivals(controller: GateController): Promise<{ statuses: number; onlin
       let statuses = 0;
       let online = 0;
       for (const { d } of devices) {
-        const runtime = controller.runtimeFor(d.uid);
+        const runtime = controller.factsFor(d.uid);
         if (runtime.status) statuses++;
         if (runtime.online === true) online++;
       }

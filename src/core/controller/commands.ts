@@ -11,22 +11,16 @@ import type { CommandOutcome } from './command-outcome';
 import { CommandAccepted, CommandNotSent, TransportKind } from './command-outcome';
 import type { CommandTransport } from './command-transport';
 import type { ControllerState } from './controller-state';
+import type { Fleet } from './fleet';
 import { NOT_SENT_NO_BROKER } from './mqtt-road';
-import type { Reach } from './reach';
 
 export { NOT_SENT_NO_BROKER };
 
-export const AWAITING_FRESH_MS = 20_000;
+export { AWAITING_FRESH_MS } from './fleet';
 
 export const NOT_SENT_BUSY = 'Önceki komut hâlâ bekleniyor';
 export const NOT_SENT_NOT_NEAR = 'Bariyer Bluetooth menzilinde değil';
 export const NOT_SENT_OFFLINE = 'Bariyer çevrimdışı görünüyor';
-
-/** What the commands part reads of the scanner. */
-export interface ScannerView {
-  inRange(uid: string): boolean;
-  sighting(uid: string): { rssi: number } | undefined;
-}
 
 /** What the commands part reads of the link. */
 export interface LinkView {
@@ -35,9 +29,9 @@ export interface LinkView {
 
 export interface CommandsParts {
   state: ControllerState;
+  fleet: Fleet;
   link: LinkView;
   statusFor: (uid: string) => GateStatus | undefined;
-  scanner: ScannerView;
   /** The two roads, tried Bluetooth first. */
   roads: { ble: CommandTransport; mqtt: CommandTransport };
   /** Signs the commands; JavaScript where absent. */
@@ -60,8 +54,8 @@ export class Commands {
   async send(membership: Membership, device: Device): Promise<CommandOutcome> {
     const state = this.shared;
     const uid = device.uid;
-    const runtime = state.runtimeFor(uid);
-    if (runtime.busy) return new CommandNotSent(NOT_SENT_BUSY);
+    const fleet = this.parts.fleet;
+    if (fleet.busy(uid)) return new CommandNotSent(NOT_SENT_BUSY);
 
     const status = this.parts.statusFor(uid);
     const openOnly = status?.openOnly ?? false;
@@ -78,21 +72,21 @@ export class Commands {
       return new CommandNotSent(reason);
     }
 
-    runtime.busy = true;
-    if (!refresh) this.beginAwaitingFresh(uid);
+    fleet.setBusy(uid, true);
+    if (!refresh) fleet.beginAwaitingFresh(uid);
     state.changed();
 
     let outcome: CommandOutcome;
     try {
       outcome = await this.tryRoads(roads, membership, device, envelope);
     } catch (e) {
-      runtime.busy = false;
+      fleet.setBusy(uid, false);
       if (!state.disposed) state.changed();
       throw e;
     }
     outcome = this.adjust(uid, outcome, refresh);
     this.updateFlags(uid, outcome);
-    runtime.busy = false;
+    fleet.setBusy(uid, false);
     if (!state.disposed) state.changed();
     return outcome;
   }
@@ -129,7 +123,7 @@ export class Commands {
     const log = this.shared.log;
     if (outcome.kind === 'rejected' && outcome.error === CommandError.zaten) {
       log.add(`${uid} zaten o uçta — sayaç tazelendi`);
-      this.shared.runtimeFor(uid).endAwaitingFresh();
+      this.parts.fleet.endAwaitingFresh(uid);
       return new CommandAccepted(outcome.via, true);
     }
     if (refresh && outcome.kind === 'accepted') {
@@ -140,43 +134,30 @@ export class Commands {
   }
 
   private updateFlags(uid: string, outcome: CommandOutcome): void {
-    const runtime = this.shared.runtimeFor(uid);
+    const fleet = this.parts.fleet;
     const log = this.shared.log;
     switch (outcome.kind) {
       case 'notSent':
-        runtime.endAwaitingFresh();
-        runtime.presumedOffline = true;
+        fleet.endAwaitingFresh(uid);
+        fleet.setPresumedOffline(uid, true);
         log.add(`${uid} erişilemedi — çevrimdışı sayıldı`);
         break;
       case 'rejected':
-        runtime.endAwaitingFresh();
-        runtime.presumedOffline = false;
+        fleet.endAwaitingFresh(uid);
+        fleet.setPresumedOffline(uid, false);
         break;
       case 'accepted':
-        runtime.presumedOffline = false;
+        fleet.setPresumedOffline(uid, false);
         break;
       case 'timeout':
         // A Bluetooth time-out leaves the flags to the fresh-state timer.
         if (outcome.via === TransportKind.mqtt) {
-          runtime.presumedOffline = true;
-          runtime.endAwaitingFresh();
+          fleet.setPresumedOffline(uid, true);
+          fleet.endAwaitingFresh(uid);
           log.add(`${uid} yanıtsız — çevrimdışı sayıldı`);
         }
         break;
     }
-  }
-
-  /** Starts (or restarts) the 20-second wait for fresh state after a command. */
-  private beginAwaitingFresh(uid: string): void {
-    const runtime = this.shared.runtimeFor(uid);
-    runtime.endAwaitingFresh();
-    runtime.awaitingFresh = true;
-    runtime.freshTimer = setTimeout(() => {
-      runtime.freshTimer = undefined;
-      if (this.shared.disposed) return;
-      runtime.awaitingFresh = false;
-      this.shared.changed();
-    }, AWAITING_FRESH_MS);
   }
 
   /** Whether a tap on this barrier can do anything now. */
@@ -193,20 +174,5 @@ export class Commands {
     const state = this.shared;
     if (state.preference === TransportPreference.bleOnly) return NOT_SENT_NOT_NEAR;
     return this.parts.link.state === LinkState.connected ? NOT_SENT_OFFLINE : NOT_SENT_NO_BROKER;
-  }
-
-  /** What is seen of the barrier on each road. */
-  reach(uid: string): Reach {
-    const preference = this.shared.preference;
-    const scanner = this.parts.scanner;
-    const bleAllowed = preference !== TransportPreference.mqttOnly;
-    return {
-      ble: bleAllowed && scanner.inRange(uid),
-      online:
-        preference !== TransportPreference.bleOnly &&
-        this.parts.link.state === LinkState.connected &&
-        this.shared.runtimeFor(uid).online === true,
-      rssi: bleAllowed ? scanner.sighting(uid)?.rssi : undefined,
-    };
   }
 }

@@ -2,18 +2,13 @@ import type { AppLog } from '../log/app-log';
 import type { Membership } from '../model/membership';
 import type { Store } from '../store/store';
 import { TransportPreference } from '../model/transport-preference';
-import { DeviceRuntime } from './device-runtime';
 
 /**
- * The state the parts of the controller share: memberships, live state per
- * barrier, the preference and the disposal flag. Only the
+ * The state the parts of the controller share: memberships, the preference and the disposal flag. Only the
  * parts change it; the facade exposes it read-only.
  */
 export class ControllerState {
   memberships: Membership[] = [];
-  readonly runtime = new Map<string, DeviceRuntime>();
-  /** Phone time minus the barrier's time in milliseconds, from the last live status. */
-  clockSkew: number | undefined;
   preference: TransportPreference = TransportPreference.auto;
   disposed = false;
   private _aliases: Map<string, string> | undefined;
@@ -25,17 +20,6 @@ export class ControllerState {
     /** Tells the controller's listeners that something changed. */
     readonly changed: () => void,
   ) {}
-
-  /** The live record of `uid` (upper-cased), made on first use. */
-  runtimeFor(uid: string): DeviceRuntime {
-    const key = uid.toUpperCase();
-    let runtime = this.runtime.get(key);
-    if (!runtime) {
-      runtime = new DeviceRuntime();
-      this.runtime.set(key, runtime);
-    }
-    return runtime;
-  }
 
   /** Upper-case uid → alias, loaded from the store on first use. */
   get aliases(): Map<string, string> {

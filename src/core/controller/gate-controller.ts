@@ -27,15 +27,15 @@ import type { CommandOutcome } from './command-outcome';
 import type { CommandTransport } from './command-transport';
 import { Commands } from './commands';
 import { ControllerState } from './controller-state';
-import type { DeviceRuntime } from './device-runtime';
 import { MqttRoad } from './mqtt-road';
-import type { Reach } from './reach';
+import type { BarrierView, Reach } from './barrier-view';
+import { Fleet } from './fleet';
+import type { BarrierFacts, FleetPorts } from './fleet';
 import { Lifecycle } from './lifecycle';
 import { MembershipSaver } from './membership-saver';
 import type { InviteResult } from './memberships';
 import { Memberships } from './memberships';
 import { MessageRouter } from './message-router';
-import { Reachability } from './reachability';
 
 /** The platform the controller runs on, handed in once. */
 export interface GateControllerDeps {
@@ -54,6 +54,8 @@ export interface GateControllerDeps {
   hmacSha256?: HmacSha256;
   /** The MQTT session of each connection attempt; the real one where absent. */
   openSession?: SessionOpener;
+  /** Makes the fleet part; a rig that drives per-barrier facts itself keeps the one it made. */
+  makeFleet?: (ports: FleetPorts) => Fleet;
 }
 
 /**
@@ -73,7 +75,7 @@ export class GateController extends Observable {
   private readonly _router: MessageRouter;
   private readonly _mqtt: MqttRoad;
   private readonly _commands: Commands;
-  private readonly _queries: Reachability;
+  private readonly _fleet: Fleet;
   private readonly _changes: Memberships;
   private readonly _lifecycle: Lifecycle;
   private readonly _saver: MembershipSaver;
@@ -103,25 +105,31 @@ export class GateController extends Observable {
     this._link = link;
     link.on('stateChanged', () => state.changed());
     // Online flags are of the session that ended; the next one brings them again.
-    link.on('disconnected', () => {
-      for (const runtime of state.runtime.values()) runtime.online = undefined;
+    const fleet = (_deps.makeFleet ?? ((ports) => new Fleet(ports)))({
+      scanner: this.ble,
+      log,
+      link: () => link.state,
+      preference: () => state.preference,
+      changed: () => state.changed(),
     });
-    this._queries = new Reachability(state, this.ble, link);
-    this._mqtt = new MqttRoad(state, link);
+    this._fleet = fleet;
+    link.on('disconnected', () => fleet.forgetOnlineFlags());
+    this._mqtt = new MqttRoad(state, fleet, link);
     this._commands = new Commands({
       state,
+      fleet,
       link,
-      statusFor: (uid) => this._queries.statusFor(uid),
-      scanner: this.ble,
+      statusFor: (uid) => fleet.view(uid).status,
       roads: { ble: this._bleTransport, mqtt: this._mqtt },
       hmacSha256: _deps.hmacSha256,
     });
+    fleet.useRoads(this._commands);
     this._saver = new MembershipSaver(state, () => {
       this.notifier
         .sync(state.allUids)
         .catch((e: unknown) => log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning));
     });
-    this._router = new MessageRouter(state, link, this._mqtt);
+    this._router = new MessageRouter(state, fleet, link, this._mqtt);
     this._router.on('membershipsChanged', () => this._saver.request());
     this._lifecycle = new Lifecycle({
       state,
@@ -131,6 +139,7 @@ export class GateController extends Observable {
     });
     this._changes = new Memberships(
       state,
+      fleet,
       {
         get state() {
           return link.state;
@@ -180,7 +189,7 @@ export class GateController extends Observable {
 
   /** Phone time minus the barrier's, in milliseconds, from the last live status. */
   get clockSkew(): number | undefined {
-    return this._state.clockSkew;
+    return this._fleet.clockSkew;
   }
 
   /** The push-topic notifier, made on first use. */
@@ -188,9 +197,22 @@ export class GateController extends Observable {
     return (this._notifier ??= new GateNotifier(this._state.store, this.log, this._deps.pushService));
   }
 
-  /** The live record of a barrier, made on first use. */
-  runtimeFor(uid: string): DeviceRuntime {
-    return this._state.runtimeFor(uid);
+  /**
+   * What the screens show of one barrier, frozen; the same object until
+   * something of that barrier changes.
+   */
+  barrierView(uid: string): BarrierView {
+    return this._fleet.view(uid);
+  }
+
+  /** What the broker and the commands have told of one barrier in this run, as a frozen copy. */
+  factsFor(uid: string): BarrierFacts {
+    return this._fleet.facts(uid);
+  }
+
+  /** A command was sent to the barrier and its fresh state is still awaited. */
+  awaitingFreshFor(uid: string): boolean {
+    return this._fleet.awaitingFresh(uid);
   }
 
   // ── Broker link ──────────────────────────────────────────────────────
@@ -215,7 +237,7 @@ export class GateController extends Observable {
 
   /** A sign of life from the barrier: live status or fresh advert. */
   _markFresh(uid: string): void {
-    if (!this._state.disposed) this._router.markFresh(uid);
+    if (!this._state.disposed) this._fleet.markFresh(uid);
   }
 
   // ── Commands ─────────────────────────────────────────────────────────
@@ -226,16 +248,16 @@ export class GateController extends Observable {
   }
 
   canSend(uid: string): boolean {
-    return this._commands.canSend(uid);
+    return this._fleet.view(uid).canSend;
   }
 
   /** The not-sent reason a command to this barrier would get now, or undefined when a road is open. */
   noRoadReason(uid: string): string | undefined {
-    return this._commands.noRoadReason(uid);
+    return this._fleet.view(uid).noRoadReason;
   }
 
   reach(uid: string): Reach {
-    return this._commands.reach(uid);
+    return this._fleet.view(uid).reach;
   }
 
   /** The MQTT road, as the dispatcher tries it. */
@@ -246,47 +268,50 @@ export class GateController extends Observable {
   // ── Queries ──────────────────────────────────────────────────────────
 
   statusFor(uid: string): GateStatus | undefined {
-    return this._queries.statusFor(uid);
+    return this._fleet.view(uid).status;
   }
 
   offlineFor(uid: string): boolean {
-    return this._queries.offlineFor(uid);
+    return this._fleet.view(uid).offline;
   }
 
   staleFor(uid: string): boolean {
-    return this._queries.staleFor(uid);
+    return this._fleet.view(uid).stale;
   }
 
   outOfRangeFor(uid: string): boolean {
-    return this._queries.outOfRangeFor(uid);
+    return this._fleet.view(uid).outOfRange;
   }
 
   unseenFor(uid: string): boolean {
-    return this._queries.unseenFor(uid);
+    return this._fleet.view(uid).unseen;
   }
 
+  /** The alias stored under the device's uid as the device holds it, else its name. */
   displayName(device: Device): string {
-    return this._queries.displayName(device);
+    return this._state.aliases.get(device.uid) ?? device.name;
   }
 
   aliasFor(uid: string): string | undefined {
-    return this._queries.aliasFor(uid);
+    return this._state.aliases.get(uid.toUpperCase());
   }
 
   isHidden(uid: string): boolean {
-    return this._queries.isHidden(uid);
+    return this._state.hidden.has(uid.toUpperCase());
   }
 
+  /** Nearby barriers of no membership, strongest signal first. */
   get unknownSightings(): BleSighting[] {
-    return this._queries.unknownSightings;
+    return this._fleet.unknownSightings(new Set(this._state.allUids));
   }
 
+  /** Whether the barrier's advert says it stores its own location; `undefined` when never heard. */
   deviceReportsLocation(uid: string): boolean | undefined {
-    return this._queries.deviceReportsLocation(uid);
+    return this._fleet.deviceReportsLocation(uid);
   }
 
   get clockSuspect(): boolean {
-    return this._queries.clockSuspect;
+    return this._fleet.clockSuspect;
   }
 
   // ── Lifecycle ────────────────────────────────────────────────────────
@@ -376,7 +401,7 @@ export class GateController extends Observable {
     this.ble.dispose();
     this._lifecycle.dispose();
     this._saver.dispose();
-    for (const runtime of state.runtime.values()) runtime.endAwaitingFresh();
+    this._fleet.dispose();
     this._link.dispose();
     this._router.dispose();
     this._mqtt.dispose();

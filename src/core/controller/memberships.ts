@@ -5,6 +5,7 @@ import type { GateNotifier } from '../notify/gate-notifier';
 import type { Invite } from '../protocol/invite';
 import { TransportPreference } from '../model/transport-preference';
 import type { ControllerState } from './controller-state';
+import type { Fleet } from './fleet';
 import { WipeIncompleteError } from '../store/store';
 import { errorText } from '../util/error-text';
 
@@ -43,6 +44,7 @@ export interface ScanControl {
 export class Memberships {
   constructor(
     private readonly _state: ControllerState,
+    private readonly _fleet: Fleet,
     private readonly _link: LinkControl,
     private readonly _scanner: ScanControl,
     private readonly _notifier: () => GateNotifier,
@@ -93,10 +95,7 @@ export class Memberships {
     await state.store.saveMemberships(state.memberships.filter((m) => m !== membership));
     state.memberships = state.memberships.filter((m) => m !== membership);
     const keys = [...membership.devices.values()].map((d) => d.uid.toUpperCase());
-    for (const key of keys) {
-      state.runtime.get(key)?.endAwaitingFresh();
-      state.runtime.delete(key);
-    }
+    this._fleet.forget(keys);
     this._background(this._notifier().sync(state.allUids), 'Bildirim aboneliği kurulamadı');
     try {
       const hidden = new Set(state.hidden);
@@ -192,8 +191,7 @@ export class Memberships {
       failure = e;
     }
     state.memberships = [];
-    for (const runtime of state.runtime.values()) runtime.endAwaitingFresh();
-    state.runtime.clear();
+    this._fleet.clear();
     state.hidden.clear();
     state.aliases.clear();
     try {

@@ -9,12 +9,12 @@ import { decodeUtf8Strict } from '../protocol/utf8-strict';
 import type { BrokerMessage } from './broker-session';
 import type { BrokerLink } from './broker-link';
 import type { ControllerState } from './controller-state';
+import type { Fleet } from './fleet';
 import type { ReplySink } from './mqtt-road';
 import type { Subscription } from '../platform/ble-central';
 import { Events } from '../util/events';
 
-/** A clock offset beyond this is worth a warning and makes the clock suspect. */
-export const CLOCK_SKEW_LIMIT_MS = 20_000;
+export { CLOCK_SKEW_LIMIT_MS } from './fleet';
 /**
  * Longest payload handled. Every format the barriers publish (status, online
  * flag, announcement, reply) fits in far less; anything longer is dropped
@@ -46,6 +46,7 @@ export class MessageRouter {
 
   constructor(
     private readonly shared: ControllerState,
+    private readonly fleet: Fleet,
     private readonly link: BrokerLink,
     private readonly replies: ReplySink,
   ) {
@@ -165,44 +166,18 @@ export class MessageRouter {
       state.log.add(`Durum okunamadı (${uid}): ${quoteOutside(payload)}`, LogLevel.warning);
       return false;
     }
-    const runtime = state.runtimeFor(uid);
-    runtime.status = status;
-    if (!retained) {
-      this.markFresh(uid);
-      runtime.presumedOffline = false;
-      this.measureSkew(status);
-    }
+    this.fleet.statusHeard(uid, status, !retained);
     state.log.add(`${uid} durum: ${status.summary} (p:${status.position})`);
     return true;
   }
 
   private takeOnline(uid: string, payload: string, retained: boolean): boolean {
     const online = BrokerConfig.isOnlinePayload(payload);
-    const runtime = this.shared.runtimeFor(uid);
-    runtime.online = online;
-    if (online && !retained) runtime.presumedOffline = false;
+    this.fleet.setOnline(uid, online);
+    if (online && !retained) this.fleet.setPresumedOffline(uid, false);
     if (online) this.shared.log.add(`${uid} çevrimiçi`);
     else this.shared.log.add(`${uid} ÇEVRİMDIŞI`, LogLevel.warning);
     return true;
-  }
-
-  /** A sign of life: live status or fresh advert. Ends a wait for fresh state. */
-  markFresh(uid: string): void {
-    const runtime = this.shared.runtimeFor(uid);
-    runtime.presumedOffline = false;
-    if (runtime.awaitingFresh) {
-      runtime.endAwaitingFresh();
-      if (!this.shared.disposed) this.shared.changed();
-    }
-  }
-
-  /** Takes the clock offset from a live status and warns when it is large. */
-  measureSkew(status: GateStatus): void {
-    const skew = status.age(new Date());
-    this.shared.clockSkew = skew;
-    if (Math.abs(skew) > CLOCK_SKEW_LIMIT_MS) {
-      this.shared.log.add(`Telefon saati cihazdan ${Math.trunc(skew / 1000)} sn sapıyor`, LogLevel.warning);
-    }
   }
 
   dispose(): void {

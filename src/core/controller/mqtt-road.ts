@@ -10,6 +10,7 @@ import type { CommandOutcome } from './command-outcome';
 import { CommandAccepted, CommandNotSent, CommandRejected, CommandTimeout, TransportKind } from './command-outcome';
 import type { CommandTransport } from './command-transport';
 import type { ControllerState } from './controller-state';
+import type { Fleet } from './fleet';
 import { PendingCommand } from './pending-command';
 
 export const REPLY_TIMEOUT_MS = 5_000;
@@ -36,6 +37,7 @@ export class MqttRoad implements CommandTransport, ReplySink {
 
   constructor(
     private readonly shared: ControllerState,
+    private readonly fleet: Fleet,
     private readonly link: BrokerLink,
   ) {
     this.linkFeed = link.on('disconnected', ({ dropped }) =>
@@ -50,8 +52,8 @@ export class MqttRoad implements CommandTransport, ReplySink {
 
   /** Link up, online flag not false, not presumed offline. */
   canReach(uid: string): boolean {
-    const runtime = this.shared.runtimeFor(uid);
-    return this.link.state === LinkState.connected && runtime.online !== false && !runtime.presumedOffline;
+    const fleet = this.fleet;
+    return this.link.state === LinkState.connected && fleet.online(uid) !== false && !fleet.presumedOffline(uid);
   }
 
   /** Publishes the envelope on the barrier's command topic and waits up to 5 s for the reply. */
@@ -98,7 +100,7 @@ export class MqttRoad implements CommandTransport, ReplySink {
     const pending = nonce === undefined ? undefined : this.pending.get(nonce);
     if (pending && nonce !== undefined && this.answers(pending, prefix, uid, response)) {
       this.pending.delete(nonce);
-      this.shared.runtimeFor(uid).busy = false;
+      this.fleet.setBusy(uid, false);
       if (response.ok) {
         log.add(`${uid} komut kabul edildi`, LogLevel.success);
         pending.complete(new CommandAccepted(TransportKind.mqtt, false));

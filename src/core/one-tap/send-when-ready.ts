@@ -47,7 +47,7 @@ async function brokerReady(controller: GateController, uid: string): Promise<voi
   if (controller.link !== LinkState.connected) return;
   await waitFor(
     controller,
-    () => controller.runtimeFor(uid).online !== undefined && findDevice(controller, uid) !== undefined,
+    () => controller.factsFor(uid).online !== undefined && findDevice(controller, uid) !== undefined,
     SUBSCRIBED_WAIT_MS,
   );
 }

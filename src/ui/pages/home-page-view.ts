@@ -11,15 +11,8 @@ export type HomePageSource = Pick<
   | 'memberships'
   | 'aliasFor'
   | 'isHidden'
-  | 'runtimeFor'
-  | 'canSend'
-  | 'noRoadReason'
-  | 'unseenFor'
-  | 'outOfRangeFor'
-  | 'statusFor'
-  | 'staleFor'
-  | 'offlineFor'
-  | 'reach'
+  | 'barrierView'
+  | 'awaitingFreshFor'
   | 'unknownSightings'
 >;
 
@@ -68,22 +61,22 @@ export function homePageView(controller: HomePageSource): HomePageView {
     for (const device of membership.devices.values()) {
       const uid = device.uid;
       if (controller.isHidden(uid)) continue;
-      const runtime = controller.runtimeFor(uid);
+      const view = controller.barrierView(uid);
       cards.push({
         membership,
         device,
         suffix: suffixFor(device),
         alias: controller.aliasFor(uid),
-        unseen: controller.unseenFor(uid),
-        outOfRange: controller.outOfRangeFor(uid),
-        status: controller.statusFor(uid),
-        stale: controller.staleFor(uid),
-        offline: controller.offlineFor(uid),
-        busy: runtime.busy,
-        awaitingFresh: runtime.awaitingFresh,
-        reach: controller.reach(uid),
-        canSend: controller.canSend(uid),
-        blocked: controller.noRoadReason(uid),
+        unseen: view.unseen,
+        outOfRange: view.outOfRange,
+        status: view.status,
+        stale: view.stale,
+        offline: view.offline,
+        busy: view.busy,
+        awaitingFresh: controller.awaitingFreshFor(uid),
+        reach: view.reach,
+        canSend: view.canSend,
+        blocked: view.noRoadReason,
       });
     }
     const header = membership.groupName !== '' && cards.length > 0 ? membership.groupName : undefined;
