@@ -104,6 +104,9 @@ export class BarrierMqttLink {
       keepalive: KEEPALIVE_SEC,
       reconnectPeriod: RECONNECT_PERIOD_MS,
       connectTimeout: CONNECT_TIMEOUT_MS,
+      // A barrier keeps trying after a refusal: a broker that has just opened its port may not
+      // have loaded its users yet (RabbitMQ on a loaded machine), and mqtt.js would give up.
+      reconnectOnConnackError: true,
       will: { topic: online, payload: Buffer.from('0'), qos: 1, retain: true },
     });
     this._client = client;
