@@ -82,6 +82,7 @@ export default tseslint.config(
     // Parts of the core that need each other are wired by the composition, not by a cycle.
     files: ['src/core/**/*.ts'],
     plugins: { 'import-x': importX },
+    // Without the TypeScript extensions and parser the rule reads no dependency and reports nothing.
     settings: {
       'import-x/extensions': ['.ts', '.tsx'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
