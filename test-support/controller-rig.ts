@@ -3,7 +3,8 @@
 // are stand-ins (the simulator's central, the in-memory push service).
 import { setBuildSettings } from '../src/core/config/build-settings';
 import { Fleet } from '../src/core/controller/fleet';
-import { GateController } from '../src/core/controller/gate-controller';
+import type { GateController } from '../src/core/controller/gate-controller';
+import { composeController } from '../src/core/controller/compose';
 import type { GateControllerDeps } from '../src/core/controller/gate-controller';
 import { AppLog } from '../src/core/log/app-log';
 import type { Membership } from '../src/core/model/membership';
@@ -66,7 +67,7 @@ export interface BuildOptions extends PortOptions {
 
 /** The one way test support makes a controller; nothing connects yet. */
 export function buildController(options: BuildOptions): GateController {
-  return new GateController({ ...simPorts(options), store: options.store, log: options.log, ...options.deps });
+  return composeController({ ...simPorts(options), store: options.store, log: options.log, ...options.deps });
 }
 
 export interface ControllerRig {

@@ -1,4 +1,5 @@
-import { GateController } from '../core/controller/gate-controller';
+import type { GateController } from '../core/controller/gate-controller';
+import { composeController } from '../core/controller/compose';
 import type { AppLog } from '../core/log/app-log';
 import type { Store } from '../core/store/store';
 import type { AppPlatform } from './shell/app-platform';
@@ -69,5 +70,5 @@ export function hostFor({
   log: AppLog;
   platform?: AppPlatform;
 }): ControllerHost {
-  return new ControllerHost(() => new GateController({ ...platform, store, log }));
+  return new ControllerHost(() => composeController({ ...platform, store, log }));
 }

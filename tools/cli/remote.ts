@@ -3,7 +3,8 @@
 // phone's radio either the simulator's radio bridge or no radio at all.
 import { WebSocket } from 'ws';
 import { setBuildSettings } from '../../src/core/config/build-settings';
-import { GateController } from '../../src/core/controller/gate-controller';
+import type { GateController } from '../../src/core/controller/gate-controller';
+import { composeController } from '../../src/core/controller/compose';
 import type { LogEntry } from '../../src/core/log/app-log';
 import { AppLog, LogLevel } from '../../src/core/log/app-log';
 import type { TransportPreference } from '../../src/core/model/transport-preference';
@@ -94,7 +95,7 @@ export async function openRemote(options: RemoteOptions): Promise<Remote> {
   const locationService = new SimLocationService({ permission: 'denied', serviceEnabled: false, position: undefined });
 
   const caPem = settings.caPem;
-  const controller = new GateController({
+  const controller = composeController({
     store,
     log,
     tlsStreamOpener: openNodeTlsStream,

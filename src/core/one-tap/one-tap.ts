@@ -4,7 +4,7 @@
 import type { CommandOutcome } from '../controller/command-outcome';
 import { CommandNotSent } from '../controller/command-outcome';
 import type { GateControllerDeps } from '../controller/gate-controller';
-import { GateController } from '../controller/gate-controller';
+import { composeController } from '../controller/compose';
 import { AppLog } from '../log/app-log';
 import type { AesGcm } from '../platform/aes-gcm';
 import type { KeyStore, KeyValueStore } from '../platform/key-value-store';
@@ -52,7 +52,7 @@ export async function oneTap(uid: string, platform: OneTapPlatform, log = new Ap
     return { outcome: new CommandNotSent(NO_STORE_PREFIX + errorText(e)), log };
   }
   const { openKeyValueStore: _open, keyStore: _keys, aes: _aes, hasRadio = true, ...deps } = platform;
-  const controller = new GateController({ ...deps, store, log });
+  const controller = composeController({ ...deps, store, log });
   const name = findDevice(controller, uid)?.device.name;
   try {
     if (name === undefined) return { outcome: new CommandNotSent(UNKNOWN_BARRIER_REASON), log };
