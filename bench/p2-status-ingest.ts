@@ -2,7 +2,7 @@
 // handling, against JSON.parse of the same payloads.
 import type { BrokerMessage } from '../src/core/controller/broker-session';
 import { GateStatus } from '../src/core/protocol/gate-status';
-import { makeControllerRig } from '../test-support/controller-rig';
+import { makeFedControllerRig } from '../test-support/controller-rig';
 import { fleet, fleetUid, statusPayload } from './fleet';
 import { figureLine, interleave, median, ms, ROUNDS, timeSync } from './measure';
 
@@ -14,8 +14,8 @@ const BATCH_SIZE = 100;
 
 export async function benchStatusIngest(): Promise<{ line: string; ratio: number }> {
   const memberships = fleet(BARRIERS / 20, 20);
-  const rig = await makeControllerRig({ caPem: '' }, { memberships });
-  const { controller } = rig;
+  const rig = await makeFedControllerRig({ memberships });
+  const { controller, fake } = rig;
   const encoder = new TextEncoder();
   const nowSeconds = Math.trunc(Date.now() / 1000);
   const texts: string[] = [];
@@ -38,7 +38,7 @@ export async function benchStatusIngest(): Promise<{ line: string; ratio: number
     controller: () => {
       const before = rig.changes();
       const t = timeSync(() => {
-        for (const batch of batches) controller._onMessages(batch);
+        for (const batch of batches) fake.deliver(batch);
       });
       signals = rig.changes() - before;
       return [t];

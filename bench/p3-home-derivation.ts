@@ -2,8 +2,8 @@
 // against a small one — it should grow linearly with the list.
 import type { BrokerMessage } from '../src/core/controller/broker-session';
 import { homePageView } from '../src/ui/pages/home-page-view';
-import type { ControllerRig } from '../test-support/controller-rig';
-import { makeControllerRig } from '../test-support/controller-rig';
+import type { ControllerRig, FedControllerRig } from '../test-support/controller-rig';
+import { makeFedControllerRig } from '../test-support/controller-rig';
 import { fleet, fleetUid, statusPayload } from './fleet';
 import { figureLine, interleave, median, ms, ROUNDS, timeSync } from './measure';
 
@@ -15,9 +15,9 @@ const REDRAWS_LARGE = 20;
 const REDRAWS_SMALL = (REDRAWS_LARGE * LARGE) / SMALL;
 
 /** A controller with `count` barriers, each with a live status; every tenth renamed, every twentieth hidden. */
-async function homeOf(count: number): Promise<ControllerRig> {
+async function homeOf(count: number): Promise<FedControllerRig> {
   const perGroup = Math.min(count, 20);
-  const rig = await makeControllerRig({ caPem: '' }, { memberships: fleet(count / perGroup, perGroup) });
+  const rig = await makeFedControllerRig({ memberships: fleet(count / perGroup, perGroup) });
   const encoder = new TextEncoder();
   const now = Math.trunc(Date.now() / 1000);
   const batch: BrokerMessage[] = [];
@@ -28,16 +28,16 @@ async function homeOf(count: number): Promise<ControllerRig> {
     if (i % 10 === 3) await rig.controller.setAlias(uid, `Takma ${i % 30}`);
     if (i % 20 === 7) await rig.controller.setHidden(uid, true);
   }
-  rig.controller._onMessages(batch);
+  rig.fake.deliver(batch);
   return rig;
 }
 
 /** Views recomputed by a redraw after one barrier's status changed. */
-function recomputedPerChange(rig: ControllerRig): number {
+function recomputedPerChange(rig: FedControllerRig): number {
   homePageView(rig.controller);
   const uid = fleetUid(0);
   const payload = new TextEncoder().encode(statusPayload(1, Math.trunc(Date.now() / 1000)));
-  rig.controller._onMessages([{ topic: `yavo/gk2400r/${uid}/durum`, payload, retained: false }]);
+  rig.fake.deliver([{ topic: `yavo/gk2400r/${uid}/durum`, payload, retained: false }]);
   const before = rig.fleet.recomputed;
   homePageView(rig.controller);
   return rig.fleet.recomputed - before;

@@ -8,7 +8,7 @@ import { MAX_DEVICES_PER_MEMBERSHIP } from '../src/core/controller/message-route
 import { Device, Membership } from '../src/core/model/membership';
 import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store';
 import type { StoredValue } from '../src/platform/node/memory-key-value-store';
-import { makeControllerRig } from '../test-support/controller-rig';
+import { makeFedControllerRig } from '../test-support/controller-rig';
 import { figureLine, interleave, median, ms } from './measure';
 import { performance } from 'perf_hooks';
 
@@ -84,13 +84,13 @@ interface FloodRun {
 async function flood(count: number): Promise<FloodRun> {
   const { memberships, batches } = batchesOf(count);
   const prefs = new CountingStore([['notifications_enabled', true as StoredValue]]);
-  const rig = await makeControllerRig({ caPem: '' }, { memberships, prefs });
-  const { controller } = rig;
+  const rig = await makeFedControllerRig({ memberships, prefs });
+  const { controller, fake } = rig;
   try {
     prefs.written = 0;
     const start = performance.now();
     for (const batch of batches) {
-      controller._onMessages(batch);
+      fake.deliver(batch);
       await nextTurn();
     }
     // Leaving the foreground writes what waits to be saved.

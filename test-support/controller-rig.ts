@@ -20,6 +20,8 @@ import { nodeHmacSha256 } from '../src/platform/node/node-hmac';
 import { openNodeTlsStream } from '../src/platform/node/tls-stream';
 import { SimBleCentral } from '../tools/sim/radio/sim-ble-central';
 import { SimLocationService, SimPermissions } from '../tools/sim/radio/sim-device';
+import { LinkState } from '../src/core/broker/link-state';
+import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from './fake-broker-session';
 
 /** Where the controller finds its broker. */
 export interface BrokerTarget {
@@ -115,4 +117,22 @@ export async function makeControllerRig(
   let changes = 0;
   controller.addListener(() => changes++);
   return { controller, store, log, prefs, push, fleet: fleet!, changes: () => changes };
+}
+
+export interface FedControllerRig extends ControllerRig {
+  /** The broker behind the controller's session: what it is given reaches the controller as a batch. */
+  fake: FakeBroker;
+}
+
+/** A controller connected through a session with no broker behind it, fed batches by the caller. */
+export async function makeFedControllerRig(options: ControllerRigOptions = {}): Promise<FedControllerRig> {
+  const fake = new FakeBroker();
+  useBroker(FAKE_BROKER);
+  const rig = await makeControllerRig(
+    { caPem: FAKE_CA_PEM },
+    { ...options, deps: { ...options.deps, openSession: fake.open } },
+  );
+  await rig.controller.connect();
+  if (rig.controller.link !== LinkState.connected) throw new Error(`not connected: ${rig.controller.link.name}`);
+  return { ...rig, fake };
 }

@@ -3,7 +3,9 @@
 import type { BrokerHandle } from '../tools/sim/broker';
 import type { ControllerRig, ControllerRigOptions } from './controller-rig';
 import { makeControllerRig, useBroker } from './controller-rig';
+import { LinkState } from '../src/core/broker/link-state';
 import { StoreKeys } from '../src/core/store/store';
+import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from './fake-broker-session';
 import type { LogEntry, LogLevel } from '../src/core/log/app-log';
 import { AppLog } from '../src/core/log/app-log';
 import type { TransportPreference } from '../src/core/model/transport-preference';
@@ -55,6 +57,17 @@ export { useBroker };
 
 function matches(text: string, match: string | RegExp): boolean {
   return typeof match === 'string' ? text.includes(match) : match.test(text);
+}
+
+/** A rig whose controller is connected through a fake session that the test feeds batches to. */
+export async function makeFedRig(options: RigOptions = {}): Promise<{ rig: Rig; fake: FakeBroker }> {
+  const fake = new FakeBroker();
+  useBroker(FAKE_BROKER);
+  const rig = await makeRig({ caPem: FAKE_CA_PEM }, { ...options, deps: { ...options.deps, openSession: fake.open } });
+  await rig.controller.connect();
+  if (rig.controller.link !== LinkState.connected)
+    throw new Error(`the fake session did not connect: ${rig.controller.link.name}`);
+  return { rig, fake };
 }
 
 export async function makeRig(broker: Pick<BrokerHandle, 'caPem'>, options: RigOptions = {}): Promise<Rig> {

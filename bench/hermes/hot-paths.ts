@@ -1,7 +1,9 @@
 // The core's hot paths, built like the app's bundle and run on a Hermes VM
 // by `npm run bench:hermes`. Prints one JSON line of medians (ms) with print().
-import { GateController } from '../../src/core/controller/gate-controller';
+import { composeController } from '../../src/core/controller/compose';
 import { AppLog } from '../../src/core/log/app-log';
+import { setBuildSettings } from '../../src/core/config/build-settings';
+import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from '../../test-support/fake-broker-session';
 import type { BrokerMessage } from '../../src/core/controller/broker-session';
 import { CommandEnvelopeFactory } from '../../src/core/protocol/command-envelope';
 import { GateStatus } from '../../src/core/protocol/gate-status';
@@ -69,7 +71,16 @@ async function main(): Promise<void> {
   }));
 
   const store = await Store.open(new MemoryKeyValueStore(sealed), keys);
-  const controller = new GateController({ ...controllerDeps(store), log: new AppLog() });
+  // Statuses come through a session, as the link hands them over; no broker is behind it.
+  const fake = new FakeBroker();
+  setBuildSettings({ brokerHost: FAKE_BROKER.host, brokerPassword: FAKE_BROKER.password });
+  const controller = composeController({
+    ...controllerDeps(store),
+    caLoader: async () => FAKE_CA_PEM,
+    openSession: fake.open,
+    log: new AppLog(),
+  });
+  await controller.connect();
   const membership = controller.memberships[0]!;
 
   const result = {
@@ -86,7 +97,7 @@ async function main(): Promise<void> {
       })) / SIGNATURES,
     statusJsonParse: (await measure(() => payloads.forEach((p) => JSON.parse(p)))) / STATUSES,
     statusTryParse: (await measure(() => payloads.forEach((p) => GateStatus.tryParse(p)))) / STATUSES,
-    statusIngest: (await measure(() => controller._onMessages(batch))) / STATUSES,
+    statusIngest: (await measure(() => fake.deliver(batch))) / STATUSES,
     homePage: await measure(() => homePageView(controller)),
   };
   controller.dispose();

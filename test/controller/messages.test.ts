@@ -3,7 +3,9 @@ import { LinkState } from '../../src/core/broker/link-state';
 import { DeviceState } from '../../src/core/protocol/gate-status';
 import { StoreKeys } from '../../src/core/store/store';
 import type { Rig } from '../../test-support/harness';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeFedRig, makeRig, useBroker } from '../../test-support/harness';
+import type { FakeBroker } from '../../test-support/fake-broker-session';
+import { message } from '../../test-support/fake-broker-session';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, UID_B, membershipOf, statusJson } from '../../test-support/fixtures';
@@ -197,27 +199,23 @@ describe('group announcements', () => {
 
 describe('message batches', () => {
   it('handles a batch in order and signals one change', async () => {
-    useBroker(broker);
-    r = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A])] });
+    let fake: FakeBroker;
+    ({ rig: r, fake } = await makeFedRig({ memberships: [membershipOf('g1', [UID_A])] }));
     const before = r.changes();
-    const message = (t: string, text: string) => ({
-      topic: t,
-      payload: new TextEncoder().encode(text),
-      retained: false,
-    });
-    r.controller._onMessages([
+    const mark = r.log.all.length;
+    fake.deliver([
       message(topic(UID_A, 'online'), '0'),
       message(topic(UID_A, 'online'), '1'),
       message(topic(UID_A, 'durum'), statusJson(nowSec())),
     ]);
     expect(r.changes() - before).toBe(1);
-    expect(r.log.lines()).toEqual([
+    expect(r.log.lines(mark)).toEqual([
       `warning ${UID_A} ÇEVRİMDIŞI`,
       `info ${UID_A} çevrimiçi`,
       `info ${UID_A} durum: Kapalı (p:0)`,
     ]);
     expect(r.controller.factsFor(UID_A).online).toBe(true);
-    r.controller._onMessages([message(`yavo/gk2400r/${UID_A}/other`, 'x')]);
+    fake.deliver([message(`yavo/gk2400r/${UID_A}/other`, 'x')]);
     expect(r.changes() - before).toBe(1);
   });
 });
@@ -226,8 +224,6 @@ describe('announcements that cannot be trusted', () => {
   beforeEach(async () => {
     r = await connectedRig();
   });
-
-  const message = (t: string, text: string) => ({ topic: t, payload: new TextEncoder().encode(text), retained: false });
 
   it.each([
     ['a NUL in the prefix', UID_B.replace('B', 'C'), { n: 'Kötü', o: 'evil\u0000p' }, 'geçersiz "o"'],
@@ -259,43 +255,6 @@ describe('announcements that cannot be trusted', () => {
     await broker.subscribed(`evil/p/${UID_A}/yanit`);
   });
 
-  it('a membership takes at most 500 barriers; what was dropped is logged once per batch', async () => {
-    const uids = Array.from({ length: 520 }, (_, i) => `D00D${i.toString(16).toUpperCase().padStart(8, '0')}`);
-    r.controller._onMessages(uids.map((uid) => message(`yavo/grup/g1/cihaz/${uid}`, '{}')));
-    expect(r.controller.memberships[0].devices.size).toBe(500);
-    expect(r.log.lines().filter((l) => l.includes('ilanı atıldı'))).toEqual([
-      `warning Bariyerlerim: 21 yeni cihaz ilanı atıldı, üyelik en çok 500 cihaz alır (son: ${uids.at(-1)})`,
-    ]);
-  });
-
-  it('a batch of announcements costs one save and one push sync; only new topics are subscribed', async () => {
-    await r.controller.setNotificationsEnabled(true);
-    const save = jest.spyOn(r.store, 'saveMemberships');
-    const sync = jest.spyOn(r.controller.notifier, 'sync');
-    const uids = Array.from({ length: 100 }, (_, i) => `BA7C4${i.toString(16).toUpperCase().padStart(7, '0')}`);
-    r.controller._onMessages(uids.map((uid) => message(`yavo/grup/g1/cihaz/${uid}`, `{"n":"K ${uid}"}`)));
-    expect(save).toHaveBeenCalledTimes(1);
-    expect(sync).toHaveBeenCalledTimes(1);
-    await sync.mock.results[0]!.value;
-    const pushBefore = r.push.calls.length;
-    r.controller._onMessages([message(`yavo/grup/g1/cihaz/${uids[0]}`, '{"n":"Yeni ad"}')]);
-    // Within the spacing: saved and synced when the app leaves the foreground.
-    await r.controller.stopAll();
-    expect(sync).toHaveBeenCalledTimes(2);
-    await sync.mock.results[1]!.value;
-    expect(r.push.calls.slice(pushBefore)).toEqual([]);
-    expect(r.store.loadMemberships()[0].devices.get(uids[0]!)!.name).toBe('Yeni ad');
-  });
-
-  it('a save still waiting from announcements is dropped by a wipe', async () => {
-    r.controller._onMessages([message(`yavo/grup/g1/cihaz/ABCD00000001`, '{}')]);
-    r.controller._onMessages([message(`yavo/grup/g1/cihaz/ABCD00000002`, '{}')]);
-    await r.controller.wipe();
-    await r.controller.stopAll();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(r.prefs.getString(StoreKeys.memberships)).toBeUndefined();
-  });
-
   it('a payload beyond 4 KiB is dropped unread with one short line', async () => {
     const junk = Buffer.alloc(8 * 1024 * 1024, 'x');
     const line = await deliver(topic(UID_A, 'durum'), junk, 'Çok büyük');
@@ -307,5 +266,52 @@ describe('announcements that cannot be trusted', () => {
     const line = await deliver(topic(UID_A, 'durum'), `{"d":${'9'.repeat(3000)}`, 'Durum okunamadı');
     expect(line.text.length).toBeLessThan(260);
     expect(line.text.endsWith('…')).toBe(true);
+  });
+});
+
+describe('announcement batches', () => {
+  let fake: FakeBroker;
+  beforeEach(async () => {
+    ({ rig: r, fake } = await makeFedRig({ memberships: [membershipOf('g1', [UID_A]), membershipOf('g2', [UID_B])] }));
+  });
+
+  it('a membership takes at most 500 barriers; what was dropped is logged once per batch', async () => {
+    const uids = Array.from({ length: 520 }, (_, i) => `D00D${i.toString(16).toUpperCase().padStart(8, '0')}`);
+    fake.deliver(uids.map((uid) => message(`yavo/grup/g1/cihaz/${uid}`, '{}')));
+    expect(r.controller.memberships[0].devices.size).toBe(500);
+    expect(r.log.lines().filter((l) => l.includes('ilanı atıldı'))).toEqual([
+      `warning Bariyerlerim: 21 yeni cihaz ilanı atıldı, üyelik en çok 500 cihaz alır (son: ${uids.at(-1)})`,
+    ]);
+  });
+
+  it('a batch of announcements costs one save and one push sync; only new topics are subscribed', async () => {
+    await r.controller.setNotificationsEnabled(true);
+    const save = jest.spyOn(r.store, 'saveMemberships');
+    const sync = jest.spyOn(r.controller.notifier, 'sync');
+    const uids = Array.from({ length: 100 }, (_, i) => `BA7C4${i.toString(16).toUpperCase().padStart(7, '0')}`);
+    const subscribed = fake.session!.subscribed.length;
+    fake.deliver(uids.map((uid) => message(`yavo/grup/g1/cihaz/${uid}`, `{"n":"K ${uid}"}`)));
+    expect(fake.session!.subscribed.length - subscribed).toBe(uids.length * 3);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+    await sync.mock.results[0]!.value;
+    const pushBefore = r.push.calls.length;
+    fake.deliver([message(`yavo/grup/g1/cihaz/${uids[0]}`, '{"n":"Yeni ad"}')]);
+    expect(fake.session!.subscribed.length - subscribed).toBe(uids.length * 3);
+    // Within the spacing: saved and synced when the app leaves the foreground.
+    await r.controller.stopAll();
+    expect(sync).toHaveBeenCalledTimes(2);
+    await sync.mock.results[1]!.value;
+    expect(r.push.calls.slice(pushBefore)).toEqual([]);
+    expect(r.store.loadMemberships()[0].devices.get(uids[0]!)!.name).toBe('Yeni ad');
+  });
+
+  it('a save still waiting from announcements is dropped by a wipe', async () => {
+    fake.deliver([message(`yavo/grup/g1/cihaz/ABCD00000001`, '{}')]);
+    fake.deliver([message(`yavo/grup/g1/cihaz/ABCD00000002`, '{}')]);
+    await r.controller.wipe();
+    await r.controller.stopAll();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.prefs.getString(StoreKeys.memberships)).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import { Device, Membership } from '../../src/core/model/membership';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import { decodeSecret } from '../../src/core/protocol/signing';
 import { BleTransport } from '../../src/core/ble/ble-transport';
+import { MqttRoad } from '../../src/core/controller/mqtt-road';
 import { SimBleCentral } from '../../tools/sim/radio/sim-ble-central';
 import { SimPeripheral } from '../../tools/sim/radio/sim-peripheral';
 import { startSimulation } from '../../tools/sim/simulation';
@@ -78,7 +79,7 @@ it('falls back to MQTT with the same envelope when Bluetooth cannot deliver', as
   await start();
   peripheral.setFault('missingService');
   const bleSend = jest.spyOn(BleTransport.prototype, 'send');
-  const mqttSend = jest.spyOn(r.controller.mqttTransport, 'send');
+  const mqttSend = jest.spyOn(MqttRoad.prototype, 'send');
   const m = r.controller.memberships[0];
   expect(await r.controller.send(m, m.devices.get(NEAR)!)).toEqual(new CommandAccepted(TransportKind.mqtt, false));
   expect(r.log.lines()).toContain(`info ${NEAR} BLE olmadı, diğer kanal deneniyor`);
@@ -88,6 +89,7 @@ it('falls back to MQTT with the same envelope when Bluetooth cannot deliver', as
   const nonce = mqttSend.mock.calls[0][2].nonce;
   expect(nonces(new RegExp(`^${NEAR} → ST \\(n=(\\w+)\\)`))).toEqual([nonce]);
   bleSend.mockRestore();
+  mqttSend.mockRestore();
 });
 
 it('answers the reachability queries from both sources', async () => {

@@ -15,7 +15,8 @@ import { MemoryKeyStore } from '../../src/platform/node/memory-key-store';
 import type { StoredValue } from '../../src/platform/node/memory-key-value-store';
 import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
 import type { ControllerRig } from '../../test-support/controller-rig';
-import { makeControllerRig } from '../../test-support/controller-rig';
+import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from '../../test-support/fake-broker-session';
 import { jsonText, rawBytes, topicOf } from './generators';
 
 const SEED = 20_261_219;
@@ -86,6 +87,7 @@ describe('no generated input makes a reader throw', () => {
 
   describe('the controller', () => {
     let rig: ControllerRig;
+    const fake = new FakeBroker();
     beforeAll(async () => {
       // A member of group "g1" with the barrier, so announcements and statuses land somewhere.
       const member = new Membership({
@@ -94,14 +96,20 @@ describe('no generated input makes a reader throw', () => {
         secret: new Uint8Array(16).fill(1),
         devices: [new Device({ uid: UID, name: 'Kapı' })],
       });
-      rig = await makeControllerRig({ caPem: '' }, { memberships: [member] });
+      // Fed through a session as the broker's messages are, with no broker behind it.
+      useBroker(FAKE_BROKER);
+      rig = await makeControllerRig(
+        { caPem: FAKE_CA_PEM },
+        { memberships: [member], deps: { openSession: fake.open } },
+      );
+      await rig.controller.connect();
     });
     afterAll(() => rig.controller.dispose());
 
     it('handles any message on any of its topics', () => {
       const keys = [...new Set([...STATUS_KEYS, ...RESPONSE_KEYS, ...ANNOUNCEMENT_KEYS])];
       const message = fc.record({ topic: topicOf(UID, 'g1'), payload: jsonText(keys), retained: fc.boolean() });
-      neverThrows(message, ({ topic, payload, retained }) => rig.controller._handle(topic, payload, retained));
+      neverThrows(message, ({ topic, payload, retained }) => fake.deliverText(topic, payload, retained));
       // The inputs reached the deep paths: announcements added barriers to the group.
       expect(rig.controller.memberships[0]!.devices.size).toBeGreaterThan(1);
       // Answers built from what was taken in still read.

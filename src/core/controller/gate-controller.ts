@@ -22,9 +22,8 @@ import type { Store } from '../store/store';
 import { errorText } from '../util/error-text';
 import { Observable } from '../util/observable';
 import { BrokerLink } from './broker-link';
-import type { BrokerMessage, SessionOpener } from './broker-session';
+import type { SessionOpener } from './broker-session';
 import type { CommandOutcome } from './command-outcome';
-import type { CommandTransport } from './command-transport';
 import { Commands } from './commands';
 import { ControllerState } from './controller-state';
 import { MqttRoad } from './mqtt-road';
@@ -154,7 +153,10 @@ export class GateController extends Observable {
     );
 
     this.ble.addListener(this._onScannerChange);
-    this.ble.onFresh = (uid) => this._markFresh(uid);
+    // A fresh advert is a sign of life, as a live status is.
+    this.ble.onFresh = (uid) => {
+      if (!state.disposed) this._fleet.markFresh(uid);
+    };
     this._lifecycleFeed = _deps.lifecycleSource?.onChange((s) => this.didChangeAppLifecycleState(s));
   }
 
@@ -225,21 +227,6 @@ export class GateController extends Observable {
     return this._link.disconnect();
   }
 
-  /** Handles one batch of received messages (the client's feed). */
-  _onMessages(batch: BrokerMessage[]): void {
-    this._router.onMessages(batch);
-  }
-
-  /** Handles one message; true when something changed. */
-  _handle(topic: string, payload: string, retained: boolean): boolean {
-    return this._router.handle(topic, payload, retained);
-  }
-
-  /** A sign of life from the barrier: live status or fresh advert. */
-  _markFresh(uid: string): void {
-    if (!this._state.disposed) this._fleet.markFresh(uid);
-  }
-
   // ── Commands ─────────────────────────────────────────────────────────
 
   /** Sends the barrier's command over whichever road works and reports its verdict. */
@@ -258,11 +245,6 @@ export class GateController extends Observable {
 
   reach(uid: string): Reach {
     return this._fleet.view(uid).reach;
-  }
-
-  /** The MQTT road, as the dispatcher tries it. */
-  get mqttTransport(): CommandTransport {
-    return this._mqtt;
   }
 
   // ── Queries ──────────────────────────────────────────────────────────

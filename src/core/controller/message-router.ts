@@ -75,14 +75,6 @@ export class MessageRouter {
     if (changed && !this.shared.disposed) this.shared.changed();
   }
 
-  /** Dispatches one message by its topic; true when something changed. */
-  handle(topic: string, payload: string, retained: boolean): boolean {
-    const effects = newEffects();
-    const changed = this.route(topic, payload, retained, effects);
-    this.finish(effects);
-    return changed;
-  }
-
   private route(topic: string, payload: string, retained: boolean, effects: BatchEffects): boolean {
     if (BrokerConfig.isGroupTopic(topic)) return this.takeAnnouncement(topic, payload, effects);
     const parts = BrokerConfig.splitDeviceTopic(topic);

@@ -4,6 +4,9 @@
 import React from 'react';
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import type { GateController } from '../../core/controller/gate-controller';
+import { composeController } from '../../core/controller/compose';
+import { setBuildSettings } from '../../core/config/build-settings';
+import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from '../../../test-support/fake-broker-session';
 import { Device, Membership } from '../../core/model/membership';
 import type { HomeWidgets } from '../shell/launcher';
 import { SCAN_SHORTCUT_LINK } from '../shell/launcher';
@@ -125,11 +128,26 @@ describe('placed widgets follow live states', () => {
         ]),
       ),
     );
-    const controller = controllerOf(rig);
+    // The barrier's status comes through a session, with no broker behind it.
+    const fake = new FakeBroker();
+    const controller = composeController({
+      ...rig.platform,
+      store: rig.store,
+      log: rig.log,
+      openSession: fake.open,
+      caLoader: async () => FAKE_CA_PEM,
+    });
     controllers.push(controller);
+    setBuildSettings({ brokerHost: FAKE_BROKER.host, brokerPassword: FAKE_BROKER.password });
+    try {
+      await controller.connect();
+    } finally {
+      // The other cases run without broker settings.
+      setBuildSettings({ brokerHost: '', brokerPassword: '' });
+    }
     const settings = new OneTapSettings(rig.store, rig.platform);
     const barrier = new SimBarrier({ uid: UIDS[0], name: 'Kapı 1', groups: [], deviceClass: 'gate' });
-    controller._handle(BrokerConfig.status(DEFAULT_DEVICE_PREFIX, UIDS[0]), barrier.statusJson(), false);
+    fake.deliverText(BrokerConfig.status(DEFAULT_DEVICE_PREFIX, UIDS[0]), barrier.statusJson());
     const label = controller.statusFor(UIDS[0])!.state.label;
 
     settings.sync(controller);

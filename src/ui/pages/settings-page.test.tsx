@@ -3,6 +3,9 @@ import { Modal } from 'react-native';
 import { act, fireEvent, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import { setBuildSettings } from '../../core/config/build-settings';
 import type { GateController } from '../../core/controller/gate-controller';
+import type { ControllerPorts } from '../../core/controller/compose';
+import { composeController } from '../../core/controller/compose';
+import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from '../../../test-support/fake-broker-session';
 import { Device, Membership } from '../../core/model/membership';
 import { TransportPreference } from '../../core/model/transport-preference';
 import { BrokerConfig } from '../../core/broker/broker-config';
@@ -38,11 +41,24 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function settings(options: Parameters<typeof makeAppRig>[0] = {}, before?: (rig: AppRig) => Promise<void>) {
-  setBuildSettings({ brokerHost: 'mqtt.example.org', brokerPort: 8883, makerSite: 'https://www.example.com' });
+async function settings(
+  options: Parameters<typeof makeAppRig>[0] = {},
+  before?: (rig: AppRig) => Promise<void>,
+  ports: Partial<ControllerPorts> = {},
+) {
+  // No broker password: the link is misconfigured unless a test brings its own session.
+  setBuildSettings({
+    brokerHost: 'mqtt.example.org',
+    brokerPort: 8883,
+    brokerPassword: '',
+    makerSite: 'https://www.example.com',
+  });
   const rig = await makeAppRig({ termsAccepted: true, ...options });
   if (before) await before(rig);
-  controller = controllerOf(rig);
+  controller =
+    Object.keys(ports).length === 0
+      ? controllerOf(rig)
+      : composeController({ ...rig.platform, store: rig.store, log: rig.log, ...ports });
   const page = await renderPage(rig, <SettingsPage controller={controller} />);
   return { rig, controller, ...page };
 }
@@ -70,10 +86,17 @@ describe('connection rows', () => {
   ])('a clock offset of %p ms: %p', async (offsetMs, text) => {
     const barrierSeconds = 1_800_000_000;
     jest.useFakeTimers({ doNotFake: ['nextTick'], now: barrierSeconds * 1000 + offsetMs });
-    const { controller: c } = await settings({ memberships: [membership()] });
+    const fake = new FakeBroker();
+    const { controller: c } = await settings({ memberships: [membership()] }, undefined, {
+      openSession: fake.open,
+      caLoader: async () => FAKE_CA_PEM,
+    });
+    setBuildSettings({ brokerPassword: FAKE_BROKER.password });
+    await act(() => c.connect());
     // A live status stamped with the barrier's time, as the broker session hands it over.
-    const payload = new TextEncoder().encode(JSON.stringify({ d: 1, t: barrierSeconds }));
-    await act(async () => c._onMessages([{ topic: BrokerConfig.status('yavo/gk2400r', A), payload, retained: false }]));
+    await act(async () =>
+      fake.deliverText(BrokerConfig.status('yavo/gk2400r', A), JSON.stringify({ d: 1, t: barrierSeconds })),
+    );
     if (text === undefined) expect(screen.queryByText('Telefon saati')).toBeNull();
     else expect(screen.getByText(text)).toBeOnTheScreen();
   });
