@@ -32,14 +32,27 @@ async function homeOf(count: number): Promise<FedControllerRig> {
   return rig;
 }
 
+/** What one redraw computes: the page's list, then each shown card reads its barrier's view. */
+function redraw(rig: ControllerRig): number {
+  let cards = 0;
+  for (const section of homePageView(rig.controller).sections) {
+    for (const card of section.cards) {
+      rig.controller.barrierView(card.device.uid);
+      rig.controller.awaitingFreshFor(card.device.uid);
+      cards += 1;
+    }
+  }
+  return cards;
+}
+
 /** Views recomputed by a redraw after one barrier's status changed. */
 function recomputedPerChange(rig: FedControllerRig): number {
-  homePageView(rig.controller);
+  redraw(rig);
   const uid = fleetUid(0);
   const payload = new TextEncoder().encode(statusPayload(1, Math.trunc(Date.now() / 1000)));
   rig.fake.deliver([{ topic: `yavo/gk2400r/${uid}/durum`, payload, retained: false }]);
   const before = rig.fleet.recomputed;
-  homePageView(rig.controller);
+  redraw(rig);
   return rig.fleet.recomputed - before;
 }
 
@@ -50,8 +63,7 @@ export async function benchHomeDerivation(): Promise<{ line: string; ratio: numb
   let cards = 0;
   const redraws = (rig: ControllerRig, times: number) => () => {
     const t = timeSync(() => {
-      for (let i = 0; i < times; i++)
-        cards = homePageView(rig.controller).sections.reduce((n, s) => n + s.cards.length, 0);
+      for (let i = 0; i < times; i++) cards = redraw(rig);
     });
     return [t / times];
   };

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { memo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,7 +6,11 @@ import { Swipeable } from 'react-native-gesture-handler';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { BleSighting } from '../../core/ble/ble-sighting';
+import { NOT_SENT_NO_BROKER } from '../../core/controller/mqtt-road';
+import type { Device, Membership } from '../../core/model/membership';
+import { useAwaitingFresh, useBarrier } from '../hooks/use-barrier';
 import { AppTheme } from '../theme/app-theme';
+import { DeviceCard } from '../widgets/device-card';
 import { SignalBars } from '../widgets/signal-bars';
 
 const { palette } = AppTheme.dark;
@@ -124,6 +128,59 @@ export function SwipeRow({ onMap, onInfo, children }: SwipeRowProps) {
   );
 }
 
+export interface BarrierRowProps {
+  membership: Membership;
+  device: Device;
+  suffix: string | undefined;
+  alias: string | undefined;
+  onMap: (uid: string) => void;
+  onInfo: (membership: Membership, device: Device) => void;
+  onSend: (membership: Membership, device: Device) => void;
+  /** A tap on a barrier no road reaches: why it sends nothing. */
+  onBlocked: (reason: string) => void;
+}
+
+/**
+ * One barrier's swipeable card. It reads the barrier's own view and is memoised, so with
+ * stable handlers it redraws only when that barrier (or its name or membership) changes.
+ */
+export const BarrierRow = memo(function BarrierRow(props: BarrierRowProps) {
+  const { membership, device, suffix, alias, onMap, onInfo, onSend, onBlocked } = props;
+  const uid = device.uid;
+  const view = useBarrier(uid);
+  const awaitingFresh = useAwaitingFresh(uid);
+  return (
+    <View style={styles.cardRow}>
+      <SwipeRow onMap={() => onMap(uid)} onInfo={() => onInfo(membership, device)}>
+        {({ tap, pressIn }) => (
+          <DeviceCard
+            status={view.status}
+            stale={view.stale}
+            offline={view.offline}
+            outOfRange={view.outOfRange}
+            unseen={view.unseen}
+            busy={view.busy}
+            reach={view.reach}
+            membership={membership}
+            device={device}
+            suffix={suffix}
+            alias={alias}
+            awaitingFresh={awaitingFresh}
+            unreachable={!view.canSend}
+            onPressIn={pressIn}
+            // A barrier no road reaches sends nothing; the tap says why instead of staying silent.
+            onTap={tap(
+              view.canSend
+                ? () => onSend(membership, device)
+                : () => onBlocked(view.noRoadReason ?? NOT_SENT_NO_BROKER),
+            )}
+          />
+        )}
+      </SwipeRow>
+    </View>
+  );
+});
+
 function Action({
   glyph,
   label,
@@ -149,6 +206,7 @@ function Action({
 }
 
 const styles = StyleSheet.create({
+  cardRow: { marginHorizontal: 12, marginVertical: 9 },
   pill: { backgroundColor: palette.cyanPill, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 10, fontWeight: '700', letterSpacing: 1.1, color: palette.cyan },
   unknown: {

@@ -1,38 +1,17 @@
 import type { BleSighting } from '../../core/ble/ble-sighting';
 import type { GateController } from '../../core/controller/gate-controller';
-import type { Reach } from '../../core/controller/reach';
 import type { Device, Membership } from '../../core/model/membership';
-import type { GateStatus } from '../../core/protocol/gate-status';
 import { suffixRule } from './home-page-model';
 
 /** What the home page reads of the controller on a redraw. */
-export type HomePageSource = Pick<
-  GateController,
-  | 'memberships'
-  | 'aliasFor'
-  | 'isHidden'
-  | 'barrierView'
-  | 'awaitingFreshFor'
-  | 'unknownSightings'
->;
+export type HomePageSource = Pick<GateController, 'memberships' | 'aliasFor' | 'isHidden' | 'unknownSightings'>;
 
-/** Everything one device card is drawn from. */
+/** Where one card sits and what it is called; the card reads its barrier's live view itself. */
 export interface CardView {
   membership: Membership;
   device: Device;
   suffix: string | undefined;
   alias: string | undefined;
-  unseen: boolean;
-  outOfRange: boolean;
-  status: GateStatus | undefined;
-  stale: boolean;
-  offline: boolean;
-  busy: boolean;
-  awaitingFresh: boolean;
-  reach: Reach;
-  canSend: boolean;
-  /** Why a tap cannot send now (the not-sent reason); undefined while a road is open. */
-  blocked: string | undefined;
 }
 
 /** One membership's part of the list: its header when shown, and its visible cards. */
@@ -50,8 +29,8 @@ export interface HomePageView {
 }
 
 /**
- * Everything the home page shows, derived once per redraw from the
- * controller's answers; linear in the number of barriers.
+ * The home page's list, derived once per redraw from the controller's answers:
+ * which cards show, in which section, under which name; linear in the number of barriers.
  */
 export function homePageView(controller: HomePageSource): HomePageView {
   const memberships = controller.memberships;
@@ -61,23 +40,7 @@ export function homePageView(controller: HomePageSource): HomePageView {
     for (const device of membership.devices.values()) {
       const uid = device.uid;
       if (controller.isHidden(uid)) continue;
-      const view = controller.barrierView(uid);
-      cards.push({
-        membership,
-        device,
-        suffix: suffixFor(device),
-        alias: controller.aliasFor(uid),
-        unseen: view.unseen,
-        outOfRange: view.outOfRange,
-        status: view.status,
-        stale: view.stale,
-        offline: view.offline,
-        busy: view.busy,
-        awaitingFresh: controller.awaitingFreshFor(uid),
-        reach: view.reach,
-        canSend: view.canSend,
-        blocked: view.noRoadReason,
-      });
+      cards.push({ membership, device, suffix: suffixFor(device), alias: controller.aliasFor(uid) });
     }
     const header = membership.groupName !== '' && cards.length > 0 ? membership.groupName : undefined;
     return { membership, header, cards };

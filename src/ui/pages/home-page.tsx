@@ -4,7 +4,6 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NOT_SENT_NO_BROKER } from '../../core/controller/mqtt-road';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { AppLog } from '../../core/log/app-log';
 import type { Device, Membership } from '../../core/model/membership';
@@ -15,10 +14,10 @@ import type { LaunchTap } from './use-launch-tap';
 import { useLaunchTap } from './use-launch-tap';
 import { AppTheme } from '../theme/app-theme';
 import { useController } from '../use-controller';
+import { useEventCallback } from '../hooks/use-event-callback';
 import { useMounted } from '../use-mounted';
 import { BrandFooter } from '../widgets/brand-footer';
 import { BrokerStatusBar } from '../widgets/broker-status-bar';
-import { DeviceCard } from '../widgets/device-card';
 import { Images } from '../widgets/images';
 import { MiniConsole } from '../widgets/mini-console';
 import { SectionHeader } from '../widgets/section-header';
@@ -26,7 +25,7 @@ import { ExplainDialog, InfoDialog, RenameDialog } from './home-page-dialogs';
 import { infoRows, outcomeView } from './home-page-model';
 import type { CardView } from './home-page-view';
 import { homePageView } from './home-page-view';
-import { PedestrianBadge, SwipeRow, UnknownCard } from './home-page-rows';
+import { BarrierRow, PedestrianBadge, UnknownCard } from './home-page-rows';
 
 const theme = AppTheme.dark;
 const { palette } = theme;
@@ -130,29 +129,25 @@ export function HomePage({ controller, log, onOpenMap, onOpenSettings, launch }:
 
   const view = homePageView(controller);
 
-  const deviceRow = (card: CardView) => {
-    const { membership, device } = card;
-    const uid = device.uid;
-    return (
-      <View key={uid} style={styles.cardRow}>
-        <SwipeRow onMap={() => onOpenMap(uid)} onInfo={() => showInfo(membership, device)}>
-          {({ tap, pressIn }) => (
-            <DeviceCard
-              {...card}
-              unreachable={!card.canSend}
-              onPressIn={pressIn}
-              // A barrier no road reaches sends nothing; the tap says why instead of staying silent.
-              onTap={tap(
-                card.canSend
-                  ? () => void send(membership, device)
-                  : () => notify(card.blocked ?? NOT_SENT_NO_BROKER, palette.orange),
-              )}
-            />
-          )}
-        </SwipeRow>
-      </View>
-    );
-  };
+  // Stable handlers, so a row redraws only when its own barrier changes.
+  const rowMap = useEventCallback((uid: string) => onOpenMap(uid));
+  const rowInfo = useEventCallback(showInfo);
+  const rowSend = useEventCallback((membership: Membership, device: Device) => void send(membership, device));
+  const rowBlocked = useEventCallback((reason: string) => notify(reason, palette.orange));
+
+  const deviceRow = ({ membership, device, suffix, alias }: CardView) => (
+    <BarrierRow
+      key={device.uid}
+      membership={membership}
+      device={device}
+      suffix={suffix}
+      alias={alias}
+      onMap={rowMap}
+      onInfo={rowInfo}
+      onSend={rowSend}
+      onBlocked={rowBlocked}
+    />
+  );
 
   const list = () => {
     if (view.sections.length === 0) {
@@ -277,7 +272,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.white38 },
-  cardRow: { marginHorizontal: 12, marginVertical: 9 },
   hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   swipeHint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 6, marginBottom: 16 },
   hintText: { marginLeft: 8, fontSize: 12, color: palette.white38 },
