@@ -27,7 +27,7 @@ interface Side {
 async function side(barriers: number): Promise<Side> {
   const central = new AdvertFeedCentral();
   const rig = await makeControllerRig({ caPem: '' }, { deps: { bleCentral: central } });
-  const scanner = rig.controller.ble;
+  const scanner = rig.scanner;
   await scanner.start();
   if (!scanner.scanning) throw new Error('P6: the scanner did not start');
   // Two adverts per barrier, closed and open, so that each one heard in turn changes its state.

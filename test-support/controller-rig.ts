@@ -2,6 +2,7 @@
 // the fault suite and the benchmarks. Only the phone's radio and push service
 // are stand-ins (the simulator's central, the in-memory push service).
 import { setBuildSettings } from '../src/core/config/build-settings';
+import { BleScanner } from '../src/core/ble/ble-scanner';
 import { Fleet } from '../src/core/controller/fleet';
 import type { GateController } from '../src/core/controller/gate-controller';
 import { composeController } from '../src/core/controller/compose';
@@ -80,6 +81,8 @@ export interface ControllerRig {
   push: MemoryPushService;
   /** The controller's fleet part, for tests that set per-barrier facts directly. */
   fleet: Fleet;
+  /** The controller's Bluetooth scanner, for tests that start, stop or read the scan. */
+  scanner: BleScanner;
   /** Change signals the controller sent so far. */
   changes(): number;
 }
@@ -106,17 +109,23 @@ export async function makeControllerRig(
   const push = new MemoryPushService();
   let fleet: Fleet | undefined;
   const makeFleet = options.deps?.makeFleet ?? ((ports) => new Fleet(ports));
+  let scanner: BleScanner | undefined;
+  const makeScanner = options.deps?.makeScanner ?? ((...ports) => new BleScanner(...ports));
   const controller = buildController({
     store,
     log,
     caPem: broker.caPem,
     central: options.central,
     push,
-    deps: { ...options.deps, makeFleet: (ports) => (fleet = makeFleet(ports)) },
+    deps: {
+      ...options.deps,
+      makeFleet: (ports) => (fleet = makeFleet(ports)),
+      makeScanner: (...ports) => (scanner = makeScanner(...ports)),
+    },
   });
   let changes = 0;
   controller.addListener(() => changes++);
-  return { controller, store, log, prefs, push, fleet: fleet!, changes: () => changes };
+  return { controller, store, log, prefs, push, fleet: fleet!, scanner: scanner!, changes: () => changes };
 }
 
 export interface FedControllerRig extends ControllerRig {

@@ -89,7 +89,7 @@ describe('road choice through GateController.send', () => {
   it('auto with the barrier near and online goes by Bluetooth only', async () => {
     const p = await phone(TransportPreference.auto);
     await p.controller.startAll();
-    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.reach(UID).ble);
     const outcome = await p.send();
     expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'BLE' } });
     expect(p.decisions.map((d) => d.road)).toEqual(['ble']);
@@ -98,7 +98,7 @@ describe('road choice through GateController.send', () => {
   it('auto falls back to MQTT with the same envelope when Bluetooth cannot deliver', async () => {
     const p = await phone(TransportPreference.auto, ['missingService']);
     await p.controller.startAll();
-    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.reach(UID).ble);
     const outcome = await p.send();
     expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
     const bluetoothAt = p.lines.indexOf(`${UID} BLE bağlandı`);
@@ -115,7 +115,7 @@ describe('road choice through GateController.send', () => {
   it('auto carries the nonce the radio could not confirm over to MQTT', async () => {
     const p = await phone(TransportPreference.auto);
     await p.controller.startAll();
-    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.ble.inRange(UID));
+    await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.reach(UID).ble);
     // The radio drops the link right after the write, before any reply.
     const write = p.radio.central.writeWithResponse.bind(p.radio.central);
     const bleNonces: string[] = [];
@@ -133,7 +133,7 @@ describe('road choice through GateController.send', () => {
   it('bleOnly never touches the broker', async () => {
     const p = await phone(TransportPreference.bleOnly);
     await p.controller.startAll();
-    await until(p.controller, () => p.controller.ble.inRange(UID));
+    await until(p.controller, () => p.controller.reach(UID).ble);
     const outcome = await p.send();
     expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'BLE' } });
     expect(p.controller.link).toBe(LinkState.offline);
@@ -147,7 +147,7 @@ describe('road choice through GateController.send', () => {
     const outcome = await p.send();
     expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
     expect(p.radio.central.scanStarts).toBe(0);
-    expect(p.controller.ble.scanning).toBe(false);
+    expect(p.controller.bluetooth.scanning).toBe(false);
     expect(p.decisions.map((d) => d.road)).toEqual(['mqtt']);
   });
 });

@@ -76,7 +76,7 @@ describe('lifecycle', () => {
     lifecycle.emit('resumed');
     await linkBecomes(LinkState.connected);
     await r.log.line('Abone olundu');
-    expect(r.controller.ble.scanning).toBe(true);
+    expect(r.controller.bluetooth.scanning).toBe(true);
     const changes = r.changes();
     jest.advanceTimersByTime(30_000);
     expect(r.changes()).toBe(changes + 1);
@@ -87,7 +87,7 @@ describe('lifecycle', () => {
     lifecycle.emit('paused');
     await linkBecomes(LinkState.offline);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(r.controller.ble.scanning).toBe(false);
+    expect(r.controller.bluetooth.scanning).toBe(false);
     const after = r.changes();
     jest.advanceTimersByTime(60_000);
     expect(r.changes()).toBe(after);

@@ -19,7 +19,7 @@ beforeEach(async () => {
   peripheral = new SimPeripheral(barrier);
   central = new SimBleCentral([peripheral]);
   r = await makeRig({ caPem: '' }, { memberships: [membershipOf('g1', [UID_A, UID_B])], central });
-  await r.controller.ble.start();
+  await r.scanner.start();
   jest.advanceTimersByTime(500);
   await r.log.line(`BLE menzilde: ${UID_A}`);
 });
@@ -44,12 +44,12 @@ it('a barrier in range is never offline, stale or out of range, whatever the bro
   r.fleet.setOnline(UID_A, false);
   r.fleet.setPresumedOffline(UID_A, true);
   expect(flags(UID_A)).toEqual({ offline: false, stale: false, outOfRange: false, unseen: false });
-  expect(r.controller.statusFor(UID_A)?.time.getTime()).toBe(r.controller.ble.sighting(UID_A)?.seenAt.getTime());
+  expect(r.controller.statusFor(UID_A)?.time.getTime()).toBe(r.scanner.sighting(UID_A)?.seenAt.getTime());
 });
 
 it('a barrier heard 31 s ago, online unknown, while scanning, is out of range and stale', async () => {
   peripheral.inRange = false;
-  const lastSeen = r.controller.ble.lastKnown(UID_A)!.seenAt.getTime();
+  const lastSeen = r.scanner.lastKnown(UID_A)!.seenAt.getTime();
   jest.advanceTimersByTime(7_000);
   await r.log.line(`BLE menzil dışı: ${UID_A}`);
   jest.setSystemTime(lastSeen + 30_000);
@@ -68,7 +68,7 @@ it('a barrier heard 31 s ago, online unknown, while scanning, is out of range an
 });
 
 it('a barrier never heard is "not yet seen" once a scan run has lasted more than 5 s', async () => {
-  const scanStart = Date.now() - r.controller.ble.scanningFor;
+  const scanStart = Date.now() - r.scanner.scanningFor;
   jest.setSystemTime(scanStart + 4_000);
   expect(flags(UID_B)).toEqual({ offline: false, stale: true, outOfRange: false, unseen: false });
   jest.setSystemTime(scanStart + 6_000);
@@ -78,6 +78,6 @@ it('a barrier never heard is "not yet seen" once a scan run has lasted more than
   expect(flags(UID_B).unseen).toBe(false);
   r.fleet.forgetOnlineFlags();
 
-  await r.controller.ble.stop();
+  await r.scanner.stop();
   expect(flags(UID_B)).toMatchObject({ unseen: false, outOfRange: false });
 });

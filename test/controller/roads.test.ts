@@ -53,7 +53,7 @@ async function start(preference = TransportPreference.auto, connect = true): Pro
     expect(r.controller.link).toBe(LinkState.connected);
     await r.log.line(`${NEAR} çevrimiçi`);
   }
-  await r.controller.ble.start();
+  await r.scanner.start();
   await r.log.line(`BLE menzilde: ${NEAR}`);
   await r.log.line(`BLE menzilde: ${STRANGER}`);
 }
@@ -109,7 +109,7 @@ it('answers the reachability queries from both sources', async () => {
 
   await c.disconnect();
   expect(c.statusFor(NEAR)).not.toBe(c.factsFor(NEAR).status);
-  expect(c.statusFor(NEAR)?.time.getTime()).toBe(c.ble.sighting(NEAR)?.seenAt.getTime());
+  expect(c.statusFor(NEAR)?.time.getTime()).toBe(r.scanner.sighting(NEAR)?.seenAt.getTime());
   expect(c.reach(NEAR).online).toBe(false);
 });
 

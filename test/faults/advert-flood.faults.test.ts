@@ -11,7 +11,7 @@ const uidOf = (i: number) => `FADE${i.toString(16).toUpperCase().padStart(8, '0'
 it('only barrier adverts reach the core, each parsed once, and the lists stay bounded', async () => {
   const central = new AdvertFeedCentral();
   const rig = await makeControllerRig({ caPem: '' }, { deps: { bleCentral: central } });
-  const scanner = rig.controller.ble;
+  const scanner = rig.scanner;
   try {
     await scanner.start();
     expect(scanner.scanning).toBe(true);

@@ -112,7 +112,7 @@ describe('secrets after a whole run', () => {
       const uids = barriers.map((b) => b.uid);
       await until(
         controller,
-        () => controller.link === LinkState.connected && uids.every((u) => controller.ble.inRange(u)),
+        () => controller.link === LinkState.connected && uids.every((u) => controller.reach(u).ble),
       );
       await until(controller, () => uids.every((u) => controller.reach(u).online));
 

@@ -55,6 +55,18 @@ export interface GateControllerDeps {
   openSession?: SessionOpener;
   /** Makes the fleet part; a rig that drives per-barrier facts itself keeps the one it made. */
   makeFleet?: (ports: FleetPorts) => Fleet;
+  /** Makes the Bluetooth scanner; a rig that drives the scan itself keeps the one it made. */
+  makeScanner?: (...ports: ConstructorParameters<typeof BleScanner>) => BleScanner;
+}
+
+/** What is shown of the phone's Bluetooth side, frozen: the same object while nothing in it changed. */
+export interface BluetoothView {
+  readonly bluetoothDenied: boolean;
+  /** The adapter has reported on or off; before that it is not called off. */
+  readonly adapterKnown: boolean;
+  readonly adapterOn: boolean;
+  readonly locationServiceOn: boolean;
+  readonly scanning: boolean;
 }
 
 /**
@@ -66,7 +78,8 @@ export interface GateControllerDeps {
 export class GateController extends Observable {
   readonly log: AppLog;
   /** The Bluetooth scanner; its changes are passed on as the controller's. */
-  readonly ble: BleScanner;
+  private readonly _ble: BleScanner;
+  private _bluetooth: BluetoothView | undefined;
   private readonly _state: ControllerState;
   private readonly _sources: DeviceSources;
   private readonly _bleTransport: BleTransport;
@@ -94,8 +107,13 @@ export class GateController extends Observable {
     state.preference = store.transportPreference;
 
     this._sources = new DeviceSources(log, _deps.locationService, _deps.httpHead);
-    this.ble = new BleScanner(log, _deps.bleCentral, _deps.permissions, _deps.locationService);
-    this._bleTransport = new BleTransport(this.ble, _deps.bleCentral, this._sources, log);
+    this._ble = (_deps.makeScanner ?? ((...ports) => new BleScanner(...ports)))(
+      log,
+      _deps.bleCentral,
+      _deps.permissions,
+      _deps.locationService,
+    );
+    this._bleTransport = new BleTransport(this._ble, _deps.bleCentral, this._sources, log);
     const link = new BrokerLink(state, {
       openStream: _deps.tlsStreamOpener,
       loadCa: _deps.caLoader,
@@ -105,7 +123,7 @@ export class GateController extends Observable {
     link.on('stateChanged', () => state.changed());
     // Online flags are of the session that ended; the next one brings them again.
     const fleet = (_deps.makeFleet ?? ((ports) => new Fleet(ports)))({
-      scanner: this.ble,
+      scanner: this._ble,
       log,
       link: () => link.state,
       preference: () => state.preference,
@@ -134,7 +152,7 @@ export class GateController extends Observable {
       state,
       link,
       flushSaves: () => this._saver.flush(),
-      scanner: this.ble,
+      scanner: this._ble,
     });
     this._changes = new Memberships(
       state,
@@ -148,13 +166,13 @@ export class GateController extends Observable {
         reconnect: () => this._lifecycle.reconnect(),
         subscribeMembership: (m) => this._link.subscribeMembership(m),
       },
-      this.ble,
+      this._ble,
       () => this.notifier,
     );
 
-    this.ble.addListener(this._onScannerChange);
+    this._ble.addListener(this._onScannerChange);
     // A fresh advert is a sign of life, as a live status is.
-    this.ble.onFresh = (uid) => {
+    this._ble.onFresh = (uid) => {
       if (!state.disposed) this._fleet.markFresh(uid);
     };
     this._lifecycleFeed = _deps.lifecycleSource?.onChange((s) => this.didChangeAppLifecycleState(s));
@@ -187,6 +205,28 @@ export class GateController extends Observable {
 
   get link(): LinkState {
     return this._link.state;
+  }
+
+  /** The phone's Bluetooth side as the screens show it. */
+  get bluetooth(): BluetoothView {
+    const b = this._ble;
+    const last = this._bluetooth;
+    if (
+      last &&
+      last.bluetoothDenied === b.bluetoothDenied &&
+      last.adapterKnown === b.adapterKnown &&
+      last.adapterOn === b.adapterOn &&
+      last.locationServiceOn === b.locationServiceOn &&
+      last.scanning === b.scanning
+    )
+      return last;
+    return (this._bluetooth = Object.freeze({
+      bluetoothDenied: b.bluetoothDenied,
+      adapterKnown: b.adapterKnown,
+      adapterOn: b.adapterOn,
+      locationServiceOn: b.locationServiceOn,
+      scanning: b.scanning,
+    }));
   }
 
   /** Phone time minus the barrier's, in milliseconds, from the last live status. */
@@ -378,9 +418,9 @@ export class GateController extends Observable {
     if (state.disposed) return;
     state.disposed = true;
     this._lifecycleFeed?.remove();
-    this.ble.removeListener(this._onScannerChange);
-    this.ble.onFresh = undefined;
-    this.ble.dispose();
+    this._ble.removeListener(this._onScannerChange);
+    this._ble.onFresh = undefined;
+    this._ble.dispose();
     this._lifecycle.dispose();
     this._saver.dispose();
     this._fleet.dispose();

@@ -21,13 +21,13 @@ export interface LinkView {
 }
 
 /** What the link's view is read from. */
-export type LinkSource = Pick<GateController, 'link' | 'preference' | 'clockSuspect' | 'clockSkew' | 'ble'>;
+export type LinkSource = Pick<GateController, 'link' | 'preference' | 'clockSuspect' | 'clockSkew' | 'bluetooth'>;
 
 const cached = frozenCache<LinkSource, LinkView>();
 
 /** The source's link view: the same object while nothing in it changed. */
 export function linkViewOf(source: LinkSource): LinkView {
-  const { ble } = source;
+  const ble = source.bluetooth;
   return cached(source, {
     link: source.link,
     preference: source.preference,
