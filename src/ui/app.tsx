@@ -23,7 +23,7 @@ import { linkInviteText } from './shell/invite-messages';
 import { unavailablePlatform } from './shell/unavailable-platform';
 import { AppTheme } from './theme/app-theme';
 import { ControllerContext } from './hooks/controller-context';
-import { useController } from './use-controller';
+import { useController } from './hooks/use-controller';
 import type { ControllerHost } from './controller-host';
 import { hostFor } from './controller-host';
 import { SCAN_SHORTCUT_LINK } from './shell/launcher';

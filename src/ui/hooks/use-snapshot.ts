@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeSource } from '../use-controller';
+import type { ChangeSource } from './use-controller';
 
 /**
  * Reads `read(source)` on every change signal of `source` and redraws the caller only

@@ -13,7 +13,7 @@ import type { MapMarker } from '../map/marker-builder';
 import { MarkerBuilder } from '../map/marker-builder';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
-import { useChanges } from '../use-controller';
+import { useChanges } from '../hooks/use-controller';
 
 const { colors, palette } = AppTheme.dark;
 

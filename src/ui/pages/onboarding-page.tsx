@@ -6,7 +6,7 @@ import type { GateController } from '../../core/controller/gate-controller';
 import { Invite } from '../../core/protocol/invite';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
-import { useMounted } from '../use-mounted';
+import { useMounted } from '../hooks/use-mounted';
 import { BrandFooter } from '../widgets/brand-footer';
 import { Images } from '../widgets/images';
 import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';

@@ -4,7 +4,7 @@ import type { GateController } from '../../core/controller/gate-controller';
 import { MAX_SHORTCUTS } from '../../core/store/store';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
-import { useChanges } from '../use-controller';
+import { useChanges } from '../hooks/use-controller';
 import { SectionHeader } from '../widgets/section-header';
 import { Tile } from '../widgets/tile';
 import { HelpText, SettingsRow } from './settings-page-rows';

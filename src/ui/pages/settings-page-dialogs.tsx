@@ -11,7 +11,7 @@ import type { AccessReplacement } from '../shell/replace-access-dialog';
 import { ReplaceAccessDialog } from '../shell/replace-access-dialog';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
-import { useMounted } from '../use-mounted';
+import { useMounted } from '../hooks/use-mounted';
 import { AppDialog, DialogText } from '../widgets/app-dialog';
 import { Images } from '../widgets/images';
 import { QrScanButton, QrScanner } from '../widgets/qr-scanner';

@@ -5,7 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { AppLog, LogEntry } from '../../core/log/app-log';
 import { LogLevel } from '../../core/log/app-log';
 import { AppTheme } from '../theme/app-theme';
-import { useChanges } from '../use-controller';
+import { useChanges } from '../hooks/use-controller';
 
 const { palette } = AppTheme.dark;
 const PANEL_HEIGHT = 150;

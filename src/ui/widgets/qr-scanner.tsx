@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { CameraPermission, QrCamera } from '../shell/qr-camera';
 import { AppTheme } from '../theme/app-theme';
-import { useMounted } from '../use-mounted';
+import { useMounted } from '../hooks/use-mounted';
 
 const { colors, palette, textButton } = AppTheme.dark;
 

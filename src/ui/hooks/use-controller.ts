@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listener } from '../core/util/observable';
+import type { Listener } from '../../core/util/observable';
 
 /** Anything the screens can listen to: the controller, the log, the scanner. */
 export interface ChangeSource {
