@@ -77,49 +77,49 @@ export class BleTransport implements CommandTransport {
   readonly kind = TransportKind.ble;
 
   constructor(
-    private readonly _scanner: BleScanner,
-    private readonly _central: BleCentral,
-    private readonly _sources: ExchangeSources,
-    private readonly _log: AppLog,
+    private readonly scanner: BleScanner,
+    private readonly central: BleCentral,
+    private readonly sources: ExchangeSources,
+    private readonly log: AppLog,
   ) {}
 
   /** The adapter is on and the barrier was heard and not marked unreachable since. */
   canReach(uid: string): boolean {
-    return this._scanner.canAttempt(uid);
+    return this.scanner.canAttempt(uid);
   }
 
   /** Delivers `envelope` over Bluetooth and reports the barrier's verdict. */
   async send(membership: Membership, device: Device, envelope: CommandEnvelope): Promise<CommandOutcome> {
     const uid = device.uid.toUpperCase();
-    const sighting = this._scanner.sighting(uid) ?? this._scanner.lastKnown(uid);
+    const sighting = this.scanner.sighting(uid) ?? this.scanner.lastKnown(uid);
     if (sighting === undefined) return new CommandNotSent('Bariyer Bluetooth ile hiç görülmedi');
     const { device: handle, advert } = sighting;
 
     // Both are read before connecting, so the radio time is not spent waiting.
     const [fix, trustedTime] = await Promise.all([
-      this._locationFixIfNeeded(advert, uid),
-      BleTransport._clockNeedsSetting(advert) ? this._sources.trustedNow().catch(() => undefined) : undefined,
+      this.locationFixIfNeeded(advert, uid),
+      BleTransport.clockNeedsSetting(advert) ? this.sources.trustedNow().catch(() => undefined) : undefined,
     ]);
 
-    await this._scanner.beginOperation(uid);
+    await this.scanner.beginOperation(uid);
     let outcome: CommandOutcome;
     try {
-      outcome = await this._connectAndSend(membership, handle, advert, envelope, uid, fix, trustedTime);
+      outcome = await this.connectAndSend(membership, handle, advert, envelope, uid, fix, trustedTime);
     } catch (e) {
-      this._log.add(uid + ' BLE hatası: ' + errorText(e), LogLevel.warning);
-      this._scanner.markUnreachable(uid);
+      this.log.add(uid + ' BLE hatası: ' + errorText(e), LogLevel.warning);
+      this.scanner.markUnreachable(uid);
       outcome = new CommandNotSent('Bluetooth bağlantısı kurulamadı');
     }
     try {
-      await this._central.disconnect(handle);
+      await this.central.disconnect(handle);
     } catch {
       // Already gone is as good as disconnected.
     }
-    await this._scanner.endOperation(uid);
+    await this.scanner.endOperation(uid);
     return outcome;
   }
 
-  private async _connectAndSend(
+  private async connectAndSend(
     membership: Membership,
     handle: BleDeviceHandle,
     advert: BleAdvert,
@@ -129,17 +129,17 @@ export class BleTransport implements CommandTransport {
     trustedTime: Date | undefined,
   ): Promise<CommandOutcome> {
     // Our own limit as well, so a central that never answers cannot hold the barrier busy.
-    const connected = await within(this._central.connect(handle, CONNECT_TIMEOUT_MS), CONNECT_TIMEOUT_MS);
+    const connected = await within(this.central.connect(handle, CONNECT_TIMEOUT_MS), CONNECT_TIMEOUT_MS);
     if (connected === TIMED_OUT) throw new Error(`bağlantı ${CONNECT_TIMEOUT_MS} ms içinde kurulamadı`);
-    this._log.add(uid + ' BLE bağlandı', LogLevel.info);
+    this.log.add(uid + ' BLE bağlandı', LogLevel.info);
 
     try {
-      await this._central.requestMtu(handle, REQUESTED_MTU);
+      await this.central.requestMtu(handle, REQUESTED_MTU);
     } catch {
-      this._log.add(uid + ' MTU reddedildi — uzun yazma ile devam', LogLevel.info);
+      this.log.add(uid + ' MTU reddedildi — uzun yazma ile devam', LogLevel.info);
     }
 
-    const services = await this._central.discoverServices(handle);
+    const services = await this.central.discoverServices(handle);
     const service = services.find((s) => sameUuid(s.uuid, BleTransport._serviceUuid));
     if (service === undefined) return new CommandNotSent('Bariyer BLE servisi bulunamadı');
     const command = service.characteristics.find((c) => sameUuid(c.uuid, BleTransport._commandUuid));
@@ -151,18 +151,18 @@ export class BleTransport implements CommandTransport {
 
     let notifying: boolean;
     try {
-      notifying = await this._central.enableNotifications(handle, link.service, link.response);
+      notifying = await this.central.enableNotifications(handle, link.service, link.response);
     } catch {
       notifying = false;
     }
-    if (!notifying) this._log.add(uid + ' BLE bildirim açılamadı (CCCD)', LogLevel.warning);
+    if (!notifying) this.log.add(uid + ' BLE bildirim açılamadı (CCCD)', LogLevel.warning);
 
-    await this._prepare(membership, uid, advert, link, fix, trustedTime);
-    return this._exchange(link, envelope, uid, false);
+    await this.prepare(membership, uid, advert, link, fix, trustedTime);
+    return this.exchange(link, envelope, uid, false);
   }
 
   /** "SA" when the barrier's clock needs it, then "KO" when a fix was obtained. */
-  private async _prepare(
+  private async prepare(
     membership: Membership,
     uid: string,
     advert: BleAdvert,
@@ -170,14 +170,14 @@ export class BleTransport implements CommandTransport {
     fix: LocationFix | undefined,
     trustedTime: Date | undefined,
   ): Promise<void> {
-    if (BleTransport._clockNeedsSetting(advert)) {
+    if (BleTransport.clockNeedsSetting(advert)) {
       const source = trustedTime !== undefined ? ClockSource.bridge : ClockSource.client;
       const now = new Date();
       const time = trustedTime ?? now;
       const offsetMinutes = 0 - now.getTimezoneOffset();
       const setTime = CommandEnvelope.setTime(membership.secret, source, time, offsetMinutes, uid, membership.userNo);
       // A failure here fails the whole send.
-      await this._exchange(link, setTime, uid, true);
+      await this.exchange(link, setTime, uid, true);
     }
     if (fix !== undefined) {
       try {
@@ -189,7 +189,7 @@ export class BleTransport implements CommandTransport {
           fix.lat,
           fix.lon,
         );
-        await this._exchange(link, setLocation, uid, true);
+        await this.exchange(link, setLocation, uid, true);
       } catch {
         // The location is a courtesy; the command goes out regardless.
       }
@@ -197,7 +197,7 @@ export class BleTransport implements CommandTransport {
   }
 
   /** Writes one envelope and waits for the reply carrying its nonce. */
-  private async _exchange(
+  private async exchange(
     link: GattLink,
     envelope: CommandEnvelope,
     uid: string,
@@ -209,16 +209,16 @@ export class BleTransport implements CommandTransport {
     const verdict = new Promise<CommandOutcome>((resolve) => (produce = resolve));
     let produced = false;
 
-    const subscription = this._central.onNotification(link.device, link.service, link.response, (value) => {
+    const subscription = this.central.onNotification(link.device, link.service, link.response, (value) => {
       if (value.length === 0) return;
       const text = decodeUtf8Lenient(value);
       const reply = CommandResponse.tryParse(text);
       if (reply === undefined) {
-        this._log.add(uid + ' BLE yanıtı okunamadı: ' + quoteOutside(text), LogLevel.warning);
+        this.log.add(uid + ' BLE yanıtı okunamadı: ' + quoteOutside(text), LogLevel.warning);
         return;
       }
       if (reply.nonce !== envelope.nonce) {
-        this._log.add(
+        this.log.add(
           `${uid} BLE yanıt nonce tutmadı: ${quoteOutside(reply.nonce ?? 'null')} ≠ ${envelope.nonce}`,
           LogLevel.warning,
         );
@@ -227,27 +227,27 @@ export class BleTransport implements CommandTransport {
       if (produced) return;
       produced = true;
       if (reply.ok) {
-        this._log.add(`${uid} BLE ${code} kabul edildi`, LogLevel.success);
+        this.log.add(`${uid} BLE ${code} kabul edildi`, LogLevel.success);
         produce(new CommandAccepted(TransportKind.ble, false));
         return;
       }
       const error = reply.error ?? CommandError.bilinmeyen;
       const level = ROUTINE_REFUSALS.includes(error) ? LogLevel.info : LogLevel.error;
-      this._log.add(`${uid} BLE ${code} reddedildi: ${error.code}`, level);
+      this.log.add(`${uid} BLE ${code} reddedildi: ${error.code}`, level);
       produce(new CommandRejected(error, TransportKind.ble));
     });
 
     try {
-      this._log.add(`${uid} →BLE ${code} (n=${envelope.nonce})`, LogLevel.info);
-      const write = this._central.writeWithResponse(link.device, link.service, link.command, envelope.toBytes());
+      this.log.add(`${uid} →BLE ${code} (n=${envelope.nonce})`, LogLevel.info);
+      const write = this.central.writeWithResponse(link.device, link.service, link.command, envelope.toBytes());
       // A write that is given up on may still fail later; that is no longer news.
       write.catch(() => undefined);
       if ((await within(write, limitMs)) === TIMED_OUT) {
-        this._log.add(`${uid} BLE yazma zaman aşımı (${code})`, LogLevel.warning);
+        this.log.add(`${uid} BLE yazma zaman aşımı (${code})`, LogLevel.warning);
       }
       const outcome = await within(verdict, limitMs);
       if (outcome !== TIMED_OUT) return outcome;
-      this._log.add(`${uid} BLE yanıt vermedi (${limitMs} ms, ${code})`, LogLevel.warning);
+      this.log.add(`${uid} BLE yanıt vermedi (${limitMs} ms, ${code})`, LogLevel.warning);
       return new CommandTimeout(TransportKind.ble);
     } finally {
       subscription.remove();
@@ -255,27 +255,27 @@ export class BleTransport implements CommandTransport {
   }
 
   /** "KO" is due: the barrier has no location and the phone may give one. */
-  private async _locationFixIfNeeded(advert: BleAdvert, uid: string): Promise<LocationFix | undefined> {
+  private async locationFixIfNeeded(advert: BleAdvert, uid: string): Promise<LocationFix | undefined> {
     if (advert.hasLocation) {
-      this._log.add(uid + ' KO atlandı: cihazda konum zaten var (reklam bit3)', LogLevel.info);
+      this.log.add(uid + ' KO atlandı: cihazda konum zaten var (reklam bit3)', LogLevel.info);
       return undefined;
     }
-    if (!this._scanner.locationGranted) {
-      this._log.add(uid + ' KO atlandı: konum izni yok', LogLevel.info);
+    if (!this.scanner.locationGranted) {
+      this.log.add(uid + ' KO atlandı: konum izni yok', LogLevel.info);
       return undefined;
     }
     let fix: LocationFix | undefined | typeof TIMED_OUT;
     try {
-      fix = await within(this._sources.currentFix(), LOCATION_FIX_TIMEOUT_MS);
+      fix = await within(this.sources.currentFix(), LOCATION_FIX_TIMEOUT_MS);
     } catch {
       fix = TIMED_OUT;
     }
     if (fix !== TIMED_OUT) return fix;
-    this._log.add(uid + ' KO atlandı: konum alınamadı', LogLevel.info);
+    this.log.add(uid + ' KO atlandı: konum alınamadı', LogLevel.info);
     return undefined;
   }
 
-  private static _clockNeedsSetting(advert: BleAdvert): boolean {
+  private static clockNeedsSetting(advert: BleAdvert): boolean {
     return advert.clockSource === ClockSource.none || advert.clockSource === ClockSource.client;
   }
 }

@@ -70,52 +70,52 @@ export class SessionClosedError extends Error {
  * delivered in batches — all messages of one turn of the event loop together.
  */
 export class BrokerSession implements LinkSession {
-  private readonly _client: MqttClient;
-  private _phase: Phase = 'idle';
-  private _caPem: string | undefined;
-  private _batch: BrokerMessage[] = [];
-  private _batchListener: ((batch: BrokerMessage[]) => void) | undefined;
-  private _settle: ((error?: Error) => void) | undefined;
+  private readonly client: MqttClient;
+  private phase: Phase = 'idle';
+  private trustPem: string | undefined;
+  private batch: BrokerMessage[] = [];
+  private batchListener: ((batch: BrokerMessage[]) => void) | undefined;
+  private settle: ((error?: Error) => void) | undefined;
   /** Every topic asked for in this session; the session is clean, so it starts empty. */
-  private readonly _topics = new Set<string>();
-  private _unsent: { topic: string; qos: 0 | 1 }[] = [];
-  private _subscribing = false;
+  private readonly topics = new Set<string>();
+  private unsent: { topic: string; qos: 0 | 1 }[] = [];
+  private subscribing = false;
 
-  constructor(private readonly _options: BrokerSessionOptions) {
-    const options: IClientOptions = {
+  constructor(private readonly options: BrokerSessionOptions) {
+    const clientOptions: IClientOptions = {
       protocolId: 'MQIsdp',
       protocolVersion: 3,
       keepalive: KEEPALIVE_SECONDS,
       clean: true,
       reconnectPeriod: 0,
       connectTimeout: CONNECT_TIMEOUT_MS,
-      clientId: _options.clientId,
-      username: _options.username,
-      password: _options.password,
+      clientId: options.clientId,
+      username: options.username,
+      password: options.password,
       will: undefined,
       manualConnect: true,
       resubscribe: false,
       queueQoSZero: false,
       log: () => undefined,
     };
-    this._client = new MqttClient(() => this._openStream(), options);
+    this.client = new MqttClient(() => this.openTlsStream(), clientOptions);
   }
 
   /** The trust store: the PEM of the one root certificate; set before `connect`. */
   set caPem(pem: string) {
-    this._caPem = pem;
+    this.trustPem = pem;
   }
 
   get connected(): boolean {
-    return this._phase === 'open' && this._client.connected;
+    return this.phase === 'open' && this.client.connected;
   }
 
-  private _openStream() {
-    return this._options.openStream({
-      host: this._options.host,
-      port: this._options.port,
-      caPem: this._caPem ?? '',
-      onBadCertificate: this._options.onBadCertificate,
+  private openTlsStream() {
+    return this.options.openStream({
+      host: this.options.host,
+      port: this.options.port,
+      caPem: this.trustPem ?? '',
+      onBadCertificate: this.options.onBadCertificate,
     });
   }
 
@@ -128,71 +128,71 @@ export class BrokerSession implements LinkSession {
     return new Promise<ConnectResult>((resolve, reject) => {
       let refusal: string | undefined;
       let failure: Error | undefined;
-      this._phase = 'connecting';
-      this._settle = (error) => {
-        this._settle = undefined;
+      this.phase = 'connecting';
+      this.settle = (error) => {
+        this.settle = undefined;
         if (error) reject(error);
         else if (refusal !== undefined) resolve({ accepted: false, reason: refusal });
         else reject(failure ?? new Error('connection closed'));
       };
-      this._client.on('packetreceive', (packet: Packet) => {
+      this.client.on('packetreceive', (packet: Packet) => {
         if (packet.cmd === 'connack' && (packet as IConnackPacket).returnCode) refusal = '';
       });
-      this._client.on('error', (error: Error) => {
+      this.client.on('error', (error: Error) => {
         if (refusal === '') refusal = error.message;
         else failure ??= error;
       });
-      this._client.once('connect', () => {
-        if (this._phase !== 'connecting') return;
-        this._phase = 'open';
-        this._settle = undefined;
+      this.client.once('connect', () => {
+        if (this.phase !== 'connecting') return;
+        this.phase = 'open';
+        this.settle = undefined;
         resolve({ accepted: true });
-        this._sendSubscriptions();
+        this.sendSubscriptions();
       });
-      this._client.on('close', () => this._onClose());
-      this._client.on('message', (topic: string, payload: Uint8Array, packet: { retain?: boolean }) =>
-        this._queue({ topic, payload, retained: packet.retain ?? false }),
+      this.client.on('close', () => this.onClose());
+      this.client.on('message', (topic: string, payload: Uint8Array, packet: { retain?: boolean }) =>
+        this.queue({ topic, payload, retained: packet.retain ?? false }),
       );
-      this._client.connect();
+      this.client.connect();
     });
   }
 
-  private _onClose(): void {
-    if (this._phase === 'connecting') {
-      this._phase = 'idle';
-      this._settle?.();
-    } else if (this._phase === 'open') {
-      this._phase = 'ended';
-      this._options.onDisconnected();
+  private onClose(): void {
+    if (this.phase === 'connecting') {
+      this.phase = 'idle';
+      this.settle?.();
+    } else if (this.phase === 'open') {
+      this.phase = 'ended';
+      this.options.onDisconnected();
     }
   }
 
   /** Closes the connection; the disconnection callback runs before this returns. */
   close(): void {
-    if (this._phase === 'ended') return;
-    const settle = this._settle;
-    this._phase = 'ended';
-    this._batchListener = undefined;
-    this._client.end(true);
+    if (this.phase === 'ended') return;
+    const settle = this.settle;
+    this.phase = 'ended';
+    this.batchListener = undefined;
+    this.client.end(true);
     settle?.(new SessionClosedError());
-    this._options.onDisconnected();
+    this.options.onDisconnected();
   }
 
   /** Starts delivering message batches to `listener`; the returned function stops it. */
   onMessages(listener: (batch: BrokerMessage[]) => void): () => void {
-    this._batchListener = listener;
+    this.batchListener = listener;
     return () => {
-      if (this._batchListener === listener) this._batchListener = undefined;
+      if (this.batchListener === listener) this.batchListener = undefined;
     };
   }
 
-  private _queue(message: BrokerMessage): void {
-    if (this._batch.push(message) > 1) return;
+  private queue(message: BrokerMessage): void {
+    if (this.batch.push(message) > 1) return;
     // A promise job runs after the packets of the current turn, also under fake timers.
     void Promise.resolve().then(() => {
-      const batch = this._batch;
-      this._batch = [];
-      this._batchListener?.(batch);
+      const batch = this.batch;
+      this.batch = [];
+      this.batchListener?.(batch);
     });
   }
 
@@ -203,31 +203,31 @@ export class BrokerSession implements LinkSession {
    * acknowledged the previous one, so its retained messages are paced too.
    */
   subscribe(topic: string, qos: 0 | 1): void {
-    if (this._topics.has(topic)) return;
-    this._topics.add(topic);
-    if (this._unsent.push({ topic, qos }) === 1 && !this._subscribing) {
+    if (this.topics.has(topic)) return;
+    this.topics.add(topic);
+    if (this.unsent.push({ topic, qos }) === 1 && !this.subscribing) {
       // A promise job, not queueMicrotask: fake timers in tests leave promises alone.
-      void Promise.resolve().then(() => this._sendSubscriptions());
+      void Promise.resolve().then(() => this.sendSubscriptions());
     }
   }
 
-  private _sendSubscriptions(): void {
-    if (this._subscribing || this._unsent.length === 0 || this._phase !== 'open') return;
-    const chunk = this._unsent.splice(0, SUBSCRIBE_CHUNK_TOPICS);
+  private sendSubscriptions(): void {
+    if (this.subscribing || this.unsent.length === 0 || this.phase !== 'open') return;
+    const chunk = this.unsent.splice(0, SUBSCRIBE_CHUNK_TOPICS);
     const topics: Record<string, { qos: 0 | 1 }> = {};
     for (const { topic, qos } of chunk) topics[topic] = { qos };
-    this._subscribing = true;
+    this.subscribing = true;
     // An error means the connection ended; the next session subscribes afresh.
-    this._client.subscribe(topics, () => {
-      this._subscribing = false;
-      this._sendSubscriptions();
+    this.client.subscribe(topics, () => {
+      this.subscribing = false;
+      this.sendSubscriptions();
     });
   }
 
   /** Publishes at QoS 1, not retained; throws when the client refuses. */
   publish(topic: string, payload: string): void {
     // Subscriptions asked for before the publish go out before it.
-    this._sendSubscriptions();
-    this._client.publish(topic, payload, { qos: 1, retain: false }, () => undefined);
+    this.sendSubscriptions();
+    this.client.publish(topic, payload, { qos: 1, retain: false }, () => undefined);
   }
 }

@@ -12,18 +12,18 @@ export interface ReplySource {
 
 /** One MQTT command waiting for its reply; the first completion wins. */
 export class PendingCommand {
-  private _resolve: ((outcome: CommandOutcome) => void) | undefined;
+  private resolveOutcome: ((outcome: CommandOutcome) => void) | undefined;
   readonly outcome: Promise<CommandOutcome>;
 
   constructor(readonly source: ReplySource) {
-    this.outcome = new Promise((resolve) => (this._resolve = resolve));
+    this.outcome = new Promise((resolve) => (this.resolveOutcome = resolve));
   }
 
   /** Completes with `outcome` unless already completed; true when this call completed it. */
   complete(outcome: CommandOutcome): boolean {
-    const resolve = this._resolve;
+    const resolve = this.resolveOutcome;
     if (!resolve) return false;
-    this._resolve = undefined;
+    this.resolveOutcome = undefined;
     resolve(outcome);
     return true;
   }
