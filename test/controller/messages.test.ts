@@ -1,4 +1,5 @@
 // What barriers publish, delivered by a real broker over TLS to the controller.
+import { GateNotifier } from '../../src/core/notify/gate-notifier';
 import { LinkState } from '../../src/core/broker/link-state';
 import { DeviceState } from '../../src/core/protocol/gate-status';
 import { StoreKeys } from '../../src/core/store/store';
@@ -41,6 +42,7 @@ async function deliver(t: string, payload: string | Buffer, expected: string) {
 afterEach(() => {
   r.controller.dispose();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('status and online flag', () => {
@@ -287,7 +289,7 @@ describe('announcement batches', () => {
   it('a batch of announcements costs one save and one push sync; only new topics are subscribed', async () => {
     await r.controller.setNotificationsEnabled(true);
     const save = jest.spyOn(r.store, 'saveMemberships');
-    const sync = jest.spyOn(r.controller.notifier, 'sync');
+    const sync = jest.spyOn(GateNotifier.prototype, 'sync');
     const uids = Array.from({ length: 100 }, (_, i) => `BA7C4${i.toString(16).toUpperCase().padStart(7, '0')}`);
     const subscribed = fake.session!.subscribed.length;
     fake.deliver(uids.map((uid) => message(`yavo/grup/g1/cihaz/${uid}`, `{"n":"K ${uid}"}`)));

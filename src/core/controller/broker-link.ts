@@ -10,7 +10,7 @@ import type { BrokerMessage, LinkSession, SessionOpener } from './broker-session
 import { openBrokerSession, SessionClosedError } from './broker-session';
 import { Events } from '../util/events';
 import type { Subscription } from '../platform/ble-central';
-import type { ControllerState } from './controller-state';
+import type { PartContext } from './part-context';
 import { errorText } from '../util/error-text';
 import { isSafeGroupId, isSafePrefix } from '../protocol/outside-text';
 
@@ -42,6 +42,8 @@ export interface BrokerLinkPorts {
   loadCa: CaLoader;
   /** The session of each attempt; the real MQTT session where absent. */
   openSession?: SessionOpener;
+  /** This installation's id, part of the client id. */
+  installId(): string;
 }
 
 /**
@@ -63,9 +65,10 @@ export class BrokerLink {
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   /** The short-session line was written since the last session that held. */
   private shortSessionSaid = false;
+  private disposed = false;
 
   constructor(
-    private readonly shared: ControllerState,
+    private readonly shared: PartContext,
     private readonly ports: BrokerLinkPorts,
   ) {
     this.openSession = ports.openSession ?? openBrokerSession;
@@ -93,12 +96,12 @@ export class BrokerLink {
   /** Starts a connection attempt when one is allowed; never fails. */
   async connect(): Promise<void> {
     const state = this.shared;
-    if (state.disposed) return;
-    if (state.preference === TransportPreference.bleOnly) {
+    if (this.disposed) return;
+    if (state.account.preference === TransportPreference.bleOnly) {
       this.cancelRetry();
       return;
     }
-    if (this.linkState === LinkState.connecting || this.linkState === LinkState.connected || !state.hasMemberships)
+    if (this.linkState === LinkState.connecting || this.linkState === LinkState.connected || !state.account.hasMemberships)
       return;
     this.cancelRetry();
 
@@ -111,7 +114,7 @@ export class BrokerLink {
     }
     this.setLink(LinkState.connecting);
 
-    const clientId = BrokerConfig.clientIdPrefix + state.store.installId;
+    const clientId = BrokerConfig.clientIdPrefix + this.ports.installId();
     const port = BrokerConfig.port;
     const log = state.log;
     const client = this.openSession({
@@ -132,7 +135,7 @@ export class BrokerLink {
       if (this.linkState === LinkState.connecting) this.setLink(LinkState.offline);
       return;
     }
-    if (state.disposed || this.linkState !== LinkState.connecting) return;
+    if (this.disposed || this.linkState !== LinkState.connecting) return;
 
     this.client = client;
     log.add(`Bağlanılıyor: ${host}:${port}`);
@@ -147,7 +150,7 @@ export class BrokerLink {
       this.abandon(client);
       return;
     }
-    if (this.client !== client || state.disposed) return;
+    if (this.client !== client || this.disposed) return;
 
     if (result.accepted && client.connected) {
       // The back-off is reset only once the session has held (see endSession).
@@ -160,7 +163,7 @@ export class BrokerLink {
       this.setLink(LinkState.connected);
       log.add(`Broker bağlandı (${clientId})`, LogLevel.success);
       this.updates = client.onMessages((batch) => this.events.emit('messages', batch));
-      for (const membership of state.memberships) this.subscribeMembership(membership);
+      for (const membership of state.account.memberships) this.subscribeMembership(membership);
     } else {
       log.add(`Bağlanamadı: ${result.accepted ? 'bağlantı kurulamadı' : result.reason}`, LogLevel.error);
       this.abandon(client);
@@ -234,7 +237,7 @@ export class BrokerLink {
 
   private onDisconnected(): void {
     const state = this.shared;
-    if (state.disposed || this.disconnecting) return;
+    if (this.disposed || this.disconnecting) return;
     state.log.add('Broker bağlantısı koptu', LogLevel.warning);
     this.endSession(true);
     this.client = undefined;
@@ -263,8 +266,8 @@ export class BrokerLink {
   /** Schedules the next attempt with the back-off delay of the attempt counter. */
   private scheduleRetry(): void {
     const state = this.shared;
-    if (state.disposed) return;
-    if (!state.hasMemberships || state.preference === TransportPreference.bleOnly) return;
+    if (this.disposed) return;
+    if (!state.account.hasMemberships || state.account.preference === TransportPreference.bleOnly) return;
     this.cancelRetry();
     const index = Math.min(Math.max(this.retryAttempt, 0), RETRY_DELAYS_SECONDS.length - 1);
     const delaySeconds = RETRY_DELAYS_SECONDS[index];
@@ -290,6 +293,7 @@ export class BrokerLink {
 
   /** Cancels the timer and the feed and closes the client without callbacks (the state is disposed). */
   dispose(): void {
+    this.disposed = true;
     this.cancelRetry();
     if (this.stableTimer !== undefined) clearTimeout(this.stableTimer);
     this.stableTimer = undefined;

@@ -10,7 +10,7 @@ import { TransportPreference } from '../model/transport-preference';
 import type { CommandOutcome } from './command-outcome';
 import { CommandAccepted, CommandNotSent, TransportKind } from './command-outcome';
 import type { CommandTransport } from './command-transport';
-import type { ControllerState } from './controller-state';
+import type { PartContext } from './part-context';
 import type { Fleet } from './fleet';
 import { NOT_SENT_NO_BROKER } from './mqtt-road';
 
@@ -28,7 +28,7 @@ export interface LinkView {
 }
 
 export interface CommandsParts {
-  state: ControllerState;
+  context: PartContext;
   fleet: Fleet;
   link: LinkView;
   statusFor: (uid: string) => GateStatus | undefined;
@@ -44,10 +44,10 @@ export interface CommandsParts {
  * part only chooses among them and reads their verdicts.
  */
 export class Commands {
-  private readonly shared: ControllerState;
+  private readonly shared: PartContext;
 
   constructor(private readonly parts: CommandsParts) {
-    this.shared = parts.state;
+    this.shared = parts.context;
   }
 
   /** Sends the barrier's command over the roads the preference allows and reports the verdict. */
@@ -81,19 +81,19 @@ export class Commands {
       outcome = await this.tryRoads(roads, membership, device, envelope);
     } catch (e) {
       fleet.setBusy(uid, false);
-      if (!state.disposed) state.changed();
+      state.changed();
       throw e;
     }
     outcome = this.adjust(uid, outcome, refresh);
     this.updateFlags(uid, outcome);
     fleet.setBusy(uid, false);
-    if (!state.disposed) state.changed();
+    state.changed();
     return outcome;
   }
 
   /** The roads the preference allows that can reach the barrier now, Bluetooth first. */
   private openRoads(uid: string): CommandTransport[] {
-    const preference = this.shared.preference;
+    const preference = this.shared.account.preference;
     const roads: CommandTransport[] = [];
     if (preference !== TransportPreference.mqttOnly && this.parts.roads.ble.canReach(uid)) {
       roads.push(this.parts.roads.ble);
@@ -172,7 +172,7 @@ export class Commands {
 
   private noRoadReasonNow(): string {
     const state = this.shared;
-    if (state.preference === TransportPreference.bleOnly) return NOT_SENT_NOT_NEAR;
+    if (state.account.preference === TransportPreference.bleOnly) return NOT_SENT_NOT_NEAR;
     return this.parts.link.state === LinkState.connected ? NOT_SENT_OFFLINE : NOT_SENT_NO_BROKER;
   }
 }

@@ -1,12 +1,11 @@
-import type { LinkState } from '../broker/link-state';
+import { LinkState } from '../broker/link-state';
 import { BleScanner } from '../ble/ble-scanner';
 import type { BleSighting } from '../ble/ble-sighting';
 import { BleTransport } from '../ble/ble-transport';
 import type { AppLog } from '../log/app-log';
 import { LogLevel } from '../log/app-log';
 import type { AccessChange, Device, Membership } from '../model/membership';
-import type { TransportPreference } from '../model/transport-preference';
-import { GateNotifier } from '../notify/gate-notifier';
+import { TransportPreference } from '../model/transport-preference';
 import type { CaLoader } from '../platform/app-services';
 import type { BleCentral, Subscription } from '../platform/ble-central';
 import type { HttpHead } from '../platform/http-head';
@@ -25,15 +24,13 @@ import { BrokerLink } from './broker-link';
 import type { SessionOpener } from './broker-session';
 import type { CommandOutcome } from './command-outcome';
 import { Commands } from './commands';
-import { ControllerState } from './controller-state';
 import { MqttRoad } from './mqtt-road';
 import type { BarrierView, Reach } from './barrier-view';
 import { Fleet } from './fleet';
 import type { BarrierFacts, FleetPorts } from './fleet';
 import { Lifecycle } from './lifecycle';
-import { MembershipSaver } from './membership-saver';
-import type { InviteResult } from './memberships';
-import { Memberships } from './memberships';
+import { Account } from './account';
+import type { InviteResult } from './account';
 import { MessageRouter } from './message-router';
 
 /** The platform the controller runs on, handed in once. */
@@ -80,7 +77,8 @@ export class GateController extends Observable {
   /** The Bluetooth scanner; its changes are passed on as the controller's. */
   private readonly _ble: BleScanner;
   private _bluetooth: BluetoothView | undefined;
-  private readonly _state: ControllerState;
+  #disposed = false;
+  private readonly _account: Account;
   private readonly _sources: DeviceSources;
   private readonly _bleTransport: BleTransport;
   private readonly _link: BrokerLink;
@@ -88,119 +86,110 @@ export class GateController extends Observable {
   private readonly _mqtt: MqttRoad;
   private readonly _commands: Commands;
   private readonly _fleet: Fleet;
-  private readonly _changes: Memberships;
   private readonly _lifecycle: Lifecycle;
-  private readonly _saver: MembershipSaver;
   private readonly _lifecycleFeed: Subscription | undefined;
-  private readonly _onScannerChange = () => {
-    if (!this._state.disposed) this.notifyListeners();
-  };
-  private _notifier: GateNotifier | undefined;
+  private readonly _onScannerChange = () => this.#changed();
 
-  constructor(private readonly _deps: GateControllerDeps) {
+  constructor(deps: GateControllerDeps) {
     super();
-    const { store, log } = _deps;
+    const { store, log } = deps;
     this.log = log;
-    const state = new ControllerState(store, log, () => this.notifyListeners());
-    this._state = state;
-    state.memberships = store.loadMemberships();
-    state.preference = store.transportPreference;
+    const changed = () => this.#changed();
 
-    this._sources = new DeviceSources(log, _deps.locationService, _deps.httpHead);
-    this._ble = (_deps.makeScanner ?? ((...ports) => new BleScanner(...ports)))(
+    this._sources = new DeviceSources(log, deps.locationService, deps.httpHead);
+    this._ble = (deps.makeScanner ?? ((...ports) => new BleScanner(...ports)))(
       log,
-      _deps.bleCentral,
-      _deps.permissions,
-      _deps.locationService,
+      deps.bleCentral,
+      deps.permissions,
+      deps.locationService,
     );
-    this._bleTransport = new BleTransport(this._ble, _deps.bleCentral, this._sources, log);
-    const link = new BrokerLink(state, {
-      openStream: _deps.tlsStreamOpener,
-      loadCa: _deps.caLoader,
-      openSession: _deps.openSession,
-    });
-    this._link = link;
-    link.on('stateChanged', () => state.changed());
-    // Online flags are of the session that ended; the next one brings them again.
-    const fleet = (_deps.makeFleet ?? ((ports) => new Fleet(ports)))({
+    this._bleTransport = new BleTransport(this._ble, deps.bleCentral, this._sources, log);
+    const fleet = (deps.makeFleet ?? ((ports) => new Fleet(ports)))({
       scanner: this._ble,
       log,
       link: () => link.state,
-      preference: () => state.preference,
-      changed: () => state.changed(),
+      preference: () => account.preference,
+      changed,
     });
     this._fleet = fleet;
+    const account = new Account({
+      store,
+      log,
+      pushService: deps.pushService,
+      changed,
+      forgetBarriers: (uids) => (uids === 'all' ? fleet.clear() : fleet.forget(uids)),
+    });
+    this._account = account;
+    const context = { log, account, changed };
+    const link = new BrokerLink(context, {
+      openStream: deps.tlsStreamOpener,
+      loadCa: deps.caLoader,
+      openSession: deps.openSession,
+      installId: () => store.installId,
+    });
+    this._link = link;
+    link.on('stateChanged', changed);
+    // Online flags are of the session that ended; the next one brings them again.
     link.on('disconnected', () => fleet.forgetOnlineFlags());
-    this._mqtt = new MqttRoad(state, fleet, link);
+    this._mqtt = new MqttRoad(log, fleet, link);
     this._commands = new Commands({
-      state,
+      context,
       fleet,
       link,
       statusFor: (uid) => fleet.view(uid).status,
       roads: { ble: this._bleTransport, mqtt: this._mqtt },
-      hmacSha256: _deps.hmacSha256,
+      hmacSha256: deps.hmacSha256,
     });
     fleet.useRoads(this._commands);
-    this._saver = new MembershipSaver(state, () => {
-      this.notifier
-        .sync(state.allUids)
-        .catch((e: unknown) => log.add(`Bildirim aboneliği kurulamadı: ${errorText(e)}`, LogLevel.warning));
-    });
-    this._router = new MessageRouter(state, fleet, link, this._mqtt);
-    this._router.on('membershipsChanged', () => this._saver.request());
+    this._router = new MessageRouter(context, fleet, link, this._mqtt);
+    this._router.on('membershipsChanged', () => account.announcementsChanged());
     this._lifecycle = new Lifecycle({
-      state,
+      context,
       link,
-      flushSaves: () => this._saver.flush(),
+      flushSaves: () => account.flushSaves(),
       scanner: this._ble,
     });
-    this._changes = new Memberships(
-      state,
-      fleet,
-      {
-        get state() {
-          return link.state;
-        },
-        connect: () => this._link.connect(),
-        disconnect: () => this._link.disconnect(),
-        reconnect: () => this._lifecycle.reconnect(),
-        subscribeMembership: (m) => this._link.subscribeMembership(m),
-      },
-      this._ble,
-      () => this.notifier,
-    );
 
     this._ble.addListener(this._onScannerChange);
     // A fresh advert is a sign of life, as a live status is.
     this._ble.onFresh = (uid) => {
-      if (!state.disposed) this._fleet.markFresh(uid);
+      if (!this.#disposed) this._fleet.markFresh(uid);
     };
-    this._lifecycleFeed = _deps.lifecycleSource?.onChange((s) => this.didChangeAppLifecycleState(s));
+    this._lifecycleFeed = deps.lifecycleSource?.onChange((s) => this.didChangeAppLifecycleState(s));
+  }
+
+  #changed(): void {
+    if (!this.#disposed) this.notifyListeners();
+  }
+
+  // Started, not waited for: a failure is logged with what was being done.
+  #background(work: Promise<unknown>, what: string): void {
+    work.catch((e: unknown) => this.log.add(`${what}: ${errorText(e)}`, LogLevel.warning));
   }
 
   // ── State ────────────────────────────────────────────────────────────
 
   /** A copy of the memberships, in the order they were added. */
   get memberships(): readonly Membership[] {
-    return [...this._state.memberships];
+    return [...this._account.memberships];
   }
 
   get hasMemberships(): boolean {
-    return this._state.hasMemberships;
+    return this._account.hasMemberships;
   }
 
   /** Every device uid of every membership, in order. */
   get allUids(): string[] {
-    return this._state.allUids;
+    return this._account.allUids;
   }
 
   get preference(): TransportPreference {
-    return this._state.preference;
+    return this._account.preference;
   }
 
   /** Upper-case uid → alias. */
   get aliases(): ReadonlyMap<string, string> {
-    return this._state.aliases;
+    return this._account.aliases;
   }
 
   get link(): LinkState {
@@ -234,9 +223,14 @@ export class GateController extends Observable {
     return this._fleet.clockSkew;
   }
 
-  /** The push-topic notifier, made on first use. */
-  get notifier(): GateNotifier {
-    return (this._notifier ??= new GateNotifier(this._state.store, this.log, this._deps.pushService));
+  /** Whether push notifications are on. */
+  get notificationsEnabled(): boolean {
+    return this._account.notificationsEnabled;
+  }
+
+  /** Whether the barrier's push notifications are muted. */
+  notifyMutedFor(uid: string): boolean {
+    return this._account.notifyMuted(uid);
   }
 
   /**
@@ -311,20 +305,20 @@ export class GateController extends Observable {
 
   /** The alias stored under the device's uid as the device holds it, else its name. */
   displayName(device: Device): string {
-    return this._state.aliases.get(device.uid) ?? device.name;
+    return this._account.displayName(device);
   }
 
   aliasFor(uid: string): string | undefined {
-    return this._state.aliases.get(uid.toUpperCase());
+    return this._account.aliasFor(uid);
   }
 
   isHidden(uid: string): boolean {
-    return this._state.hidden.has(uid.toUpperCase());
+    return this._account.isHidden(uid);
   }
 
   /** Nearby barriers of no membership, strongest signal first. */
   get unknownSightings(): BleSighting[] {
-    return this._fleet.unknownSightings(new Set(this._state.allUids));
+    return this._fleet.unknownSightings(new Set(this._account.allUids));
   }
 
   /** Whether the barrier's advert says it stores its own location; `undefined` when never heard. */
@@ -347,7 +341,7 @@ export class GateController extends Observable {
   }
 
   didChangeAppLifecycleState(lifecycle: AppLifecycleState): void {
-    if (!this._state.disposed) this._lifecycle.didChangeAppLifecycleState(lifecycle);
+    if (!this.#disposed) this._lifecycle.didChangeAppLifecycleState(lifecycle);
   }
 
   refresh(): Promise<void> {
@@ -362,12 +356,15 @@ export class GateController extends Observable {
 
   /** Creates or updates the membership of the invite's group. */
   async applyInvite(invite: Invite): Promise<Membership> {
-    return (await this._changes.applyInvite(invite)).membership;
+    return (await this.takeInvite(invite)).membership;
   }
 
   /** As `applyInvite`, also saying whether the invite added, changed or only repeated a membership. */
-  takeInvite(invite: Invite): Promise<InviteResult> {
-    return this._changes.applyInvite(invite);
+  async takeInvite(invite: Invite): Promise<InviteResult> {
+    const result = await this._account.applyInvite(invite);
+    if (this._link.state === LinkState.connected) this._link.subscribeMembership(result.membership);
+    else this.#background(this._link.connect(), 'Bağlantı hatası');
+    return result;
   }
 
   /**
@@ -376,53 +373,65 @@ export class GateController extends Observable {
    * none of those (screens ask before applying one that does).
    */
   accessChangeOf(invite: Invite): { membership: Membership; changes: AccessChange[] } | undefined {
-    const membership = this._state.memberships.find((m) => m.groupId === invite.groupId);
-    if (!membership) return undefined;
-    const changes = membership.accessChangesFrom(invite);
-    return changes.length > 0 ? { membership, changes } : undefined;
+    return this._account.accessChangeOf(invite);
   }
 
-  removeMembership(membership: Membership): Promise<void> {
-    return this._changes.removeMembership(membership);
+  /** Removes one membership; a connected link starts a clean session without its subscriptions. */
+  async removeMembership(membership: Membership): Promise<void> {
+    if (!(await this._account.removeMembership(membership))) return;
+    if (this._link.state === LinkState.connected) await this._lifecycle.reconnect();
   }
 
   setAlias(uid: string, text: string): Promise<void> {
-    return this._changes.setAlias(uid, text);
+    return this._account.setAlias(uid, text);
   }
 
   setHidden(uid: string, hidden: boolean): Promise<void> {
-    return this._changes.setHidden(uid, hidden);
+    return this._account.setHidden(uid, hidden);
   }
 
-  setPreference(preference: TransportPreference): Promise<void> {
-    return this._changes.setPreference(preference);
+  /** Stores the preference and starts or stops each road to follow it. */
+  async setPreference(preference: TransportPreference): Promise<void> {
+    if (!(await this._account.setPreference(preference))) return;
+    if (preference === TransportPreference.mqttOnly) this.#background(this._ble.stop(), 'BLE durdurulamadı');
+    else this.#background(this._ble.start(), 'BLE tarama başlatılamadı');
+    if (preference === TransportPreference.bleOnly) this.#background(this._link.disconnect(), 'Bağlantı kapatılamadı');
+    else this.#background(this._link.connect(), 'Bağlantı hatası');
   }
 
   setNotifyMuted(uid: string, muted: boolean): Promise<void> {
-    return this._changes.setNotifyMuted(uid, muted);
+    return this._account.setNotifyMuted(uid, muted);
   }
 
   setNotificationsEnabled(on: boolean): Promise<boolean> {
-    return this._changes.setNotificationsEnabled(on);
+    return this._account.setNotificationsEnabled(on);
   }
 
-  wipe(): Promise<void> {
-    // A save still waiting from announcements must not bring the wiped list back.
-    this._saver.cancel();
-    return this._changes.wipe();
+  /**
+   * Deletes the user's data and closes the link. When the store recorded the
+   * wipe but could not finish it, memory is cleared all the same and the
+   * error is passed on: the store finishes the wipe at the next start.
+   */
+  async wipe(): Promise<void> {
+    const failure = await this._account.wipe();
+    try {
+      await this._link.disconnect();
+    } finally {
+      this.#changed();
+    }
+    if (failure !== undefined) throw failure;
   }
 
   /** Tears everything down; no listener is called afterwards. */
   override dispose(): void {
-    const state = this._state;
-    if (state.disposed) return;
-    state.disposed = true;
+    if (this.#disposed) return;
+    this.#disposed = true;
     this._lifecycleFeed?.remove();
     this._ble.removeListener(this._onScannerChange);
     this._ble.onFresh = undefined;
     this._ble.dispose();
     this._lifecycle.dispose();
-    this._saver.dispose();
+    this._account.dispose();
     this._fleet.dispose();
     this._link.dispose();
     this._router.dispose();

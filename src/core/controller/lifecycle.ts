@@ -1,6 +1,6 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { TransportPreference } from '../model/transport-preference';
-import type { ControllerState } from './controller-state';
+import type { PartContext } from './part-context';
 import { errorText } from '../util/error-text';
 import { LogLevel } from '../log/app-log';
 
@@ -10,7 +10,7 @@ export const REDRAW_TICK_MS = 30_000;
 export const BACKGROUND_FAILURE_PREFIX = 'Arka plan işlemi başarısız: ';
 
 export interface LifecycleParts {
-  state: ControllerState;
+  context: PartContext;
   /** The broker link's own operations. */
   link: { connect(): Promise<void>; disconnect(): Promise<void> };
   /** Writes changes that wait to be saved; logs its own failures. */
@@ -25,25 +25,27 @@ export interface LifecycleParts {
 /** Starts and stops the roads with the app's foreground state. */
 export class Lifecycle {
   private ticker: ReturnType<typeof setInterval> | undefined;
+  private disposed = false;
 
   constructor(private readonly parts: LifecycleParts) {}
 
   // Started, not waited for: a failure is logged with a Turkish prefix, like every platform failure.
   private background(work: Promise<unknown>): void {
-    work.catch((e: unknown) => this.parts.state.log.add(BACKGROUND_FAILURE_PREFIX + errorText(e), LogLevel.warning));
+    work.catch((e: unknown) => this.parts.context.log.add(BACKGROUND_FAILURE_PREFIX + errorText(e), LogLevel.warning));
   }
 
   /** Starts the broker link, Bluetooth scanning and the redraw tick, without waiting. */
   async startAll(): Promise<void> {
-    const { state, scanner } = this.parts;
-    if (state.disposed) return;
-    if (state.preference !== TransportPreference.bleOnly) this.background(this.parts.link.connect());
-    if (state.preference !== TransportPreference.mqttOnly) {
+    const { context, scanner } = this.parts;
+    const { preference } = context.account;
+    if (this.disposed) return;
+    if (preference !== TransportPreference.bleOnly) this.background(this.parts.link.connect());
+    if (preference !== TransportPreference.mqttOnly) {
       this.background(scanner.refreshServiceState());
       this.background(scanner.start());
     }
     this.ticker ??= setInterval(() => {
-      if (!state.disposed) state.changed();
+      if (!this.disposed) context.changed();
     }, REDRAW_TICK_MS);
   }
 
@@ -63,9 +65,10 @@ export class Lifecycle {
 
   /** Pull-to-refresh: reconnect the link, re-read the Bluetooth side and scan again. */
   async refresh(): Promise<void> {
-    const { state, scanner } = this.parts;
-    if (state.preference !== TransportPreference.bleOnly) await this.reconnect();
-    if (state.preference !== TransportPreference.mqttOnly) {
+    const { account } = this.parts.context;
+    const scanner = this.parts.scanner;
+    if (account.preference !== TransportPreference.bleOnly) await this.reconnect();
+    if (account.preference !== TransportPreference.mqttOnly) {
       await scanner.refreshServiceState();
       await scanner.start();
     }
@@ -82,6 +85,7 @@ export class Lifecycle {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.stopTicker();
   }
 }

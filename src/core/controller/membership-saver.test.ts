@@ -3,17 +3,16 @@ import { Membership } from '../model/membership';
 import { MemoryKeyStore } from '../../platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../../platform/node/memory-key-value-store';
 import { Store } from '../store/store';
-import { ControllerState } from './controller-state';
 import { ANNOUNCEMENT_SAVE_SPACING_MS, MembershipSaver } from './membership-saver';
 
 const group = (id: string) => new Membership({ groupId: id, userNo: 1, secret: new Uint8Array(16) });
 
 async function setup() {
   const store = await Store.open(new MemoryKeyValueStore(), new MemoryKeyStore());
-  const state = new ControllerState(store, new AppLog(), () => undefined);
+  const state = { memberships: [] as Membership[], log: new AppLog() };
   const saves = jest.spyOn(store, 'saveMemberships');
   const saved = () => store.loadMemberships().map((m) => m.groupId);
-  return { state, saver: new MembershipSaver(state), saves, saved };
+  return { state, saver: new MembershipSaver(store, state.log, () => state.memberships), saves, saved };
 }
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));

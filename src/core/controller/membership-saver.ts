@@ -1,6 +1,8 @@
+import type { AppLog } from '../log/app-log';
 import { LogLevel } from '../log/app-log';
+import type { Membership } from '../model/membership';
+import type { Store } from '../store/store';
 import { errorText } from '../util/error-text';
-import type { ControllerState } from './controller-state';
 
 /** Saves of the memberships after announcements start at most this often. */
 export const ANNOUNCEMENT_SAVE_SPACING_MS = 1_000;
@@ -20,82 +22,97 @@ export const SAVE_SPACING_PER_SAVE_TIME = 50;
  * controller is disposed.
  */
 export class MembershipSaver {
-  private _dirty = false;
-  private _saving: Promise<void> | undefined;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _lastStart = Number.NEGATIVE_INFINITY;
-  private _spacing: number;
+  #dirty = false;
+  #saving: Promise<void> | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #lastStart = Number.NEGATIVE_INFINITY;
+  #spacing: number;
+  #disposed = false;
+
+  readonly #store: Store;
+  readonly #log: AppLog;
+  readonly #memberships: () => readonly Membership[];
+  readonly #withSave: () => void;
+  readonly #spacingMs: number;
 
   constructor(
-    private readonly _state: ControllerState,
+    store: Store,
+    log: AppLog,
+    /** The list as it is now. */
+    memberships: () => readonly Membership[],
     /** Started with every save: the push-topic sync (not waited for). */
-    private readonly _withSave: () => void = () => undefined,
-    private readonly _spacingMs = ANNOUNCEMENT_SAVE_SPACING_MS,
+    withSave: () => void = () => undefined,
+    spacingMs = ANNOUNCEMENT_SAVE_SPACING_MS,
   ) {
-    this._spacing = _spacingMs;
+    this.#store = store;
+    this.#log = log;
+    this.#memberships = memberships;
+    this.#withSave = withSave;
+    this.#spacingMs = spacingMs;
+    this.#spacing = spacingMs;
   }
 
   /** The memberships changed: save them now or when the spacing has passed. */
   request(): void {
-    this._dirty = true;
-    if (this._timer !== undefined || this._saving !== undefined) return;
-    const wait = this._lastStart + this._spacing - Date.now();
+    this.#dirty = true;
+    if (this.#timer !== undefined || this.#saving !== undefined) return;
+    const wait = this.#lastStart + this.#spacing - Date.now();
     if (wait <= 0) {
-      void this._save();
+      void this.#save();
       return;
     }
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      void this._save();
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.#save();
     }, wait);
   }
 
   /** Writes a pending change now and resolves when it is written (or failed, which is logged). */
   async flush(): Promise<void> {
-    this._cancelTimer();
-    if (this._saving) await this._saving;
-    if (this._dirty) await this._save();
+    this.#cancelTimer();
+    if (this.#saving) await this.#saving;
+    if (this.#dirty) await this.#save();
   }
 
-  private _save(): Promise<void> {
-    if (!this._dirty || this._state.disposed) return Promise.resolve();
-    this._dirty = false;
+  #save(): Promise<void> {
+    if (!this.#dirty || this.#disposed) return Promise.resolve();
+    this.#dirty = false;
     const start = Date.now();
-    this._lastStart = start;
-    const state = this._state;
-    this._withSave();
-    const saving = state.store
-      .saveMemberships(state.memberships)
-      .catch((e: unknown) => state.log.add(`Üyelikler kaydedilemedi: ${errorText(e)}`, LogLevel.warning))
-      .finally(() => {
-        this._saving = undefined;
-        this._spacing = Math.max(this._spacingMs, (Date.now() - start) * SAVE_SPACING_PER_SAVE_TIME);
-        // Changes made while this save ran wait for the spacing.
-        if (this._dirty && !state.disposed) this.request();
-      });
-    this._saving = saving;
+    this.#lastStart = start;
+    this.#withSave();
+    const saving = this.#write().finally(() => {
+      this.#saving = undefined;
+      this.#spacing = Math.max(this.#spacingMs, (Date.now() - start) * SAVE_SPACING_PER_SAVE_TIME);
+      // Changes made while this save ran wait for the spacing.
+      if (this.#dirty && !this.#disposed) this.request();
+    });
+    this.#saving = saving;
     return saving;
   }
 
-  private _cancelTimer(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
+  #write(): Promise<void> {
+    return this.#store
+      .saveMemberships(this.#memberships())
+      .catch((e: unknown) => this.#log.add(`Üyelikler kaydedilemedi: ${errorText(e)}`, LogLevel.warning));
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 
   /** Forgets a waiting change: the list was just saved whole, or wiped. */
   cancel(): void {
-    this._cancelTimer();
-    this._dirty = false;
+    this.#cancelTimer();
+    this.#dirty = false;
   }
 
   /** Stops the timer; a pending change is written once more, not waited for. */
   dispose(): void {
-    this._cancelTimer();
-    if (!this._dirty) return;
-    this._dirty = false;
-    const state = this._state;
-    state.store
-      .saveMemberships(state.memberships)
-      .catch((e: unknown) => state.log.add(`Üyelikler kaydedilemedi: ${errorText(e)}`, LogLevel.warning));
+    this.#disposed = true;
+    this.#cancelTimer();
+    if (!this.#dirty) return;
+    this.#dirty = false;
+    void this.#write();
   }
 }

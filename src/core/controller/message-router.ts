@@ -8,7 +8,7 @@ import { isSafeGroupId, isUid } from '../protocol/outside-text';
 import { decodeUtf8Strict } from '../protocol/utf8-strict';
 import type { BrokerMessage } from './broker-session';
 import type { BrokerLink } from './broker-link';
-import type { ControllerState } from './controller-state';
+import type { PartContext } from './part-context';
 import type { Fleet } from './fleet';
 import type { ReplySink } from './mqtt-road';
 import type { Subscription } from '../platform/ble-central';
@@ -45,7 +45,7 @@ export class MessageRouter {
   private readonly linkFeed: Subscription;
 
   constructor(
-    private readonly shared: ControllerState,
+    private readonly shared: PartContext,
     private readonly fleet: Fleet,
     private readonly link: BrokerLink,
     private readonly replies: ReplySink,
@@ -72,7 +72,7 @@ export class MessageRouter {
       if (this.route(message.topic, decodeUtf8Strict(message.payload), message.retained, effects)) changed = true;
     }
     this.finish(effects);
-    if (changed && !this.shared.disposed) this.shared.changed();
+    if (changed) this.shared.changed();
   }
 
   private route(topic: string, payload: string, retained: boolean, effects: BatchEffects): boolean {
@@ -122,7 +122,7 @@ export class MessageRouter {
       return false;
     }
     let changed = false;
-    for (const membership of state.memberships) {
+    for (const membership of state.account.memberships) {
       if (membership.groupId !== groupId) continue;
       const known = membership.devices.get(uid);
       if (known === undefined && membership.devices.size >= MAX_DEVICES_PER_MEMBERSHIP) {

@@ -9,7 +9,7 @@ import type { BrokerLink } from './broker-link';
 import type { CommandOutcome } from './command-outcome';
 import { CommandAccepted, CommandNotSent, CommandRejected, CommandTimeout, TransportKind } from './command-outcome';
 import type { CommandTransport } from './command-transport';
-import type { ControllerState } from './controller-state';
+import type { AppLog } from '../log/app-log';
 import type { Fleet } from './fleet';
 import { PendingCommand } from './pending-command';
 
@@ -36,7 +36,7 @@ export class MqttRoad implements CommandTransport, ReplySink {
   private readonly linkFeed: Subscription;
 
   constructor(
-    private readonly shared: ControllerState,
+    private readonly log: AppLog,
     private readonly fleet: Fleet,
     private readonly link: BrokerLink,
   ) {
@@ -69,13 +69,13 @@ export class MqttRoad implements CommandTransport, ReplySink {
       this.pending.delete(envelope.nonce);
       return new CommandNotSent(NOT_SENT_NO_BROKER);
     }
-    this.shared.log.add(`${device.uid} → ${envelope.code} (n=${envelope.nonce})`);
+    this.log.add(`${device.uid} → ${envelope.code} (n=${envelope.nonce})`);
 
     // The one timer of the command: it completes the pending entry unless a reply or a release came first.
     const timer = setTimeout(() => {
       if (this.pending.get(envelope.nonce) === pending) this.pending.delete(envelope.nonce);
       if (pending.complete(new CommandTimeout(TransportKind.mqtt))) {
-        this.shared.log.add(`${device.uid} yanıt vermedi (5 sn)`, LogLevel.warning);
+        this.log.add(`${device.uid} yanıt vermedi (5 sn)`, LogLevel.warning);
       }
     }, REPLY_TIMEOUT_MS);
     const outcome = await pending.outcome;
@@ -90,7 +90,7 @@ export class MqttRoad implements CommandTransport, ReplySink {
    * anything else changes no barrier's flags.
    */
   takeReply(prefix: string, uid: string, payload: string): boolean {
-    const log = this.shared.log;
+    const log = this.log;
     const response = CommandResponse.tryParse(payload);
     if (!response) {
       log.add(`Yanıt okunamadı (${uid}): ${quoteOutside(payload)}`, LogLevel.warning);

@@ -30,9 +30,8 @@ interface InfoDialogProps {
 
 /** The barrier's details, a rename button and, when notifications are on, its own checkbox. */
 export function InfoDialog({ controller, device, rows, onRename, onClose }: InfoDialogProps) {
-  const notifier = controller.notifier;
   const attempt = useSaveFailure();
-  const ticked = !notifier.isMuted(device.uid);
+  const ticked = !controller.notifyMutedFor(device.uid);
   const title = (
     <View style={styles.titleRow}>
       <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
@@ -56,7 +55,7 @@ export function InfoDialog({ controller, device, rows, onRename, onClose }: Info
           <Text style={styles.infoValue}>{value}</Text>
         </View>
       ))}
-      {notifier.enabled ? (
+      {controller.notificationsEnabled ? (
         <Pressable
           style={styles.checkRow}
           accessibilityRole="checkbox"

@@ -371,7 +371,7 @@ describe('information dialog', () => {
     expect(box()).toBeChecked();
     await fireEventAsync.press(box());
     await waitFor(() => expect(box()).not.toBeChecked());
-    expect(controller.notifier.isMuted(GATE)).toBe(true);
+    expect(controller.notifyMutedFor(GATE)).toBe(true);
     await fireEventAsync.press(box());
     await waitFor(() => expect(box()).toBeChecked());
   });

@@ -69,7 +69,7 @@ export function SettingsPage({ controller, scan = false }: { controller: GateCon
   const preference = controller.preference;
   const link = controller.link;
   const memberships = controller.memberships;
-  const notificationsOn = controller.notifier.enabled;
+  const notificationsOn = controller.notificationsEnabled;
   const { brokerHost, brokerPort } = buildSettings();
   const connected = link === LinkState.connected;
 

@@ -1,4 +1,4 @@
-import type { InviteResult } from '../../core/controller/memberships';
+import type { InviteResult } from '../../core/controller/account';
 
 /**
  * A repeated invite says what it did: "güncellendi" when it changed the
