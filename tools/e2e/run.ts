@@ -17,6 +17,7 @@ import {
   termsAccessible,
   unreachableSaysWhy,
 } from './first-use-walk';
+import { consoleFollowsAfterSettings, fieldShowsWholeLines, smallPhone } from './layout-walk';
 import { mapOfAll } from './map-walk';
 import { qrInviteWalk } from './qr-invite-walk';
 import { messageClearOf, replacingLinkSteps } from './replacing-link-walk';
@@ -121,6 +122,8 @@ const steps: Step[] = [
       await page.getByLabel('Yapıştır', { exact: true }).click();
       const field = page.getByLabel('Davet bağlantısı', { exact: true });
       await waitForValue(field, preview.secondInvite);
+      // A long link: its third line is shown whole, not cut through.
+      await fieldShowsWholeLines(page, 'Davet bağlantısı', 3);
       await shot(page, 'settings-invite');
       await page.getByText('Ekle', { exact: true }).click();
       await see(page, 'Bariyer eklendi');
@@ -144,6 +147,7 @@ const steps: Step[] = [
       for (let i = 0; i < 5; i++) await page.getByLabel('Portavio', { exact: true }).click();
     },
   ],
+  consoleFollowsAfterSettings,
   [
     'with "Bluetooth (BLE)" the nearby relay still opens, its clock and location set over Bluetooth',
     async ({ preview, page }) => {
@@ -263,6 +267,7 @@ const steps: Step[] = [
       await page.getByLabel('Sunucu bağlı', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
     },
   ],
+  smallPhone,
   mapOfAll,
   repeatedInvite,
   [

@@ -8,8 +8,15 @@ jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'))
 
 const LINK = Invite.formatLink({ uid: UID_A, userNo: 3, secret: new Uint8Array(16).fill(1), groupId: 'g' });
 
-async function onboarding(clipboardText = '') {
-  const rig = await makeAppRig({ termsAccepted: true, clipboard: new MemoryClipboard(clipboardText) });
+/** A clipboard whose read is refused, as the browser's is without its permission. */
+const refusingClipboard = () =>
+  Object.assign(new MemoryClipboard(), { getText: () => Promise.reject(new Error('Read permission denied.')) });
+
+async function onboarding(clipboard: string | MemoryClipboard = '') {
+  const rig = await makeAppRig({
+    termsAccepted: true,
+    clipboard: typeof clipboard === 'string' ? new MemoryClipboard(clipboard) : clipboard,
+  });
   await renderApp(rig);
   return rig;
 }
@@ -80,4 +87,13 @@ describe('onboarding', () => {
       expect(field().props.value).toBe('yarım');
     },
   );
+
+  it('"Panodan yapıştır" on a clipboard that may not be read says so in the short message line and leaves the field', async () => {
+    await onboarding(refusingClipboard());
+    await fireEventAsync.changeText(field(), 'yarım');
+    await fireEventAsync.press(screen.getByText('Panodan yapıştır'));
+    expect(await screen.findByText('Panoya erişilemedi — bağlantıyı alana kendiniz yapıştırın.')).toBeOnTheScreen();
+    expect(field().props.value).toBe('yarım');
+    expect(screen.queryByText('Panoda bağlantı bulunamadı.')).toBeNull();
+  });
 });

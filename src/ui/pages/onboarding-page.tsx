@@ -4,19 +4,21 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import { Invite } from '../../core/protocol/invite';
+import { CLIPBOARD_EMPTY_TEXT, CLIPBOARD_UNREADABLE_TEXT, clipboardLink } from '../shell/clipboard-link';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
 import { useMounted } from '../hooks/use-mounted';
 import { BrandFooter } from '../widgets/brand-footer';
 import { Images } from '../widgets/images';
-import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
+import { inviteFailureText, inviteFieldLines, inviteFieldProps } from '../shell/invite-input';
 import { QrScanButton, QrScanner } from '../widgets/qr-scanner';
 
 const { colors, palette, filledButton, textButton } = AppTheme.dark;
+const FIELD_PADDING_V = 12;
 
 /** The page of a phone without memberships: paste or type an invite link. */
 export function OnboardingPage({ controller, scan = 0 }: { controller: GateController; scan?: number }) {
-  const { clipboard, qrCamera } = useShell();
+  const { clipboard, qrCamera, toast } = useShell();
   const [scanning, setScanning] = useState(scan > 0);
   // Each scan request of the launcher's shortcut opens the camera.
   useEffect(() => {
@@ -41,10 +43,14 @@ export function OnboardingPage({ controller, scan = 0 }: { controller: GateContr
   };
 
   const pasteFromClipboard = async () => {
-    const text = ((await clipboard.getText()) ?? '').trim();
+    const text = await clipboardLink(clipboard);
     if (!mounted.current) return;
+    if (text === undefined) {
+      toast(CLIPBOARD_UNREADABLE_TEXT);
+      return;
+    }
     if (text === '') {
-      setError('Panoda bağlantı bulunamadı.');
+      setError(CLIPBOARD_EMPTY_TEXT);
       return;
     }
     setLink(text);
@@ -139,11 +145,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderRadius: 12,
     paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingVertical: FIELD_PADDING_V,
     fontFamily: 'monospace',
     fontSize: 12,
     color: palette.white70,
-    maxHeight: 64,
+    ...inviteFieldLines(FIELD_PADDING_V),
   },
   error: { color: colors.error, fontSize: 12, marginTop: 6, marginHorizontal: 12 },
   button: {

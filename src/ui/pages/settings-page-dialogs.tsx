@@ -5,7 +5,8 @@ import { buildSettings } from '../../core/config/build-settings';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { Membership } from '../../core/model/membership';
 import { Invite } from '../../core/protocol/invite';
-import { inviteFailureText, inviteFieldProps } from '../shell/invite-input';
+import { CLIPBOARD_EMPTY_TEXT, CLIPBOARD_UNREADABLE_TEXT, clipboardLink } from '../shell/clipboard-link';
+import { inviteFailureText, inviteFieldLines, inviteFieldProps } from '../shell/invite-input';
 import { dialogInviteText } from '../shell/invite-messages';
 import type { AccessReplacement } from '../shell/replace-access-dialog';
 import { ReplaceAccessDialog } from '../shell/replace-access-dialog';
@@ -17,6 +18,7 @@ import { Images } from '../widgets/images';
 import { QrScanButton, QrScanner } from '../widgets/qr-scanner';
 
 const { colors, palette, dialog } = AppTheme.dark;
+const FIELD_PADDING = 10;
 
 export { ConfirmDialog } from '../widgets/confirm-dialog';
 
@@ -49,9 +51,13 @@ export function InviteDialog({
   const [replacement, setReplacement] = useState<AccessReplacement | undefined>(undefined);
   const open = useMounted();
 
+  // What was on the clipboard replaces the field; nothing usable leaves it and says why.
   const paste = async () => {
-    const pasted = ((await shell.clipboard.getText()) ?? '').trim();
-    if (open.current && pasted !== '') setText(pasted);
+    const pasted = await clipboardLink(shell.clipboard);
+    if (!open.current) return;
+    if (pasted === undefined) shell.toast(CLIPBOARD_UNREADABLE_TEXT);
+    else if (pasted === '') shell.toast(CLIPBOARD_EMPTY_TEXT);
+    else setText(pasted);
   };
 
   const apply = async (invite: Invite) => {
@@ -166,9 +172,9 @@ const styles = StyleSheet.create({
     color: palette.white70,
     backgroundColor: colors.page,
     borderRadius: 8,
-    padding: 10,
+    padding: FIELD_PADDING,
     marginRight: 8,
-    maxHeight: 60,
+    ...inviteFieldLines(FIELD_PADDING),
   },
   error: { color: colors.error, fontSize: 12, marginTop: 6 },
   aboutTitle: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },

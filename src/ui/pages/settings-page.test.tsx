@@ -34,6 +34,10 @@ function membership(fields: Partial<ConstructorParameters<typeof Membership>[0]>
   });
 }
 
+/** A clipboard whose read is refused, as the browser's is without its permission. */
+const refusingClipboard = () =>
+  Object.assign(new MemoryClipboard(), { getText: () => Promise.reject(new Error('Read permission denied.')) });
+
 let controller: GateController | undefined;
 afterEach(() => {
   controller?.dispose();
@@ -265,6 +269,24 @@ describe('invite dialog', () => {
     expect(c.memberships.map((m) => m.groupId)).toEqual(['g9']);
   });
 
+  it.each([
+    [
+      'a clipboard the browser may not read',
+      refusingClipboard(),
+      'Panoya erişilemedi — bağlantıyı alana kendiniz yapıştırın.',
+    ],
+    ['an empty clipboard', new MemoryClipboard(''), 'Panoda bağlantı bulunamadı.'],
+    ['a clipboard of only spaces', new MemoryClipboard(' \n '), 'Panoda bağlantı bulunamadı.'],
+  ])('paste from %s says so in the short message line and keeps the field', async (_case, clipboard, text) => {
+    const { toasts } = await settings({ clipboard });
+    await openDialog();
+    await fireEventAsync.changeText(screen.getByLabelText('Davet bağlantısı'), 'yarım');
+    await fireEventAsync.press(screen.getByLabelText('Yapıştır'));
+    await waitFor(() => expect(toasts).toEqual([text]));
+    expect(screen.getByLabelText('Davet bağlantısı').props.value).toBe('yarım');
+    expect(screen.getByText('Ekle')).toBeOnTheScreen();
+  });
+
   it('names the group when it has a name; an empty clipboard changes nothing', async () => {
     // The user's own number and secret: only a barrier is added, so nothing is asked.
     const link = `https://davet.example/#v=1&u=${B}&n=4&s=${'03'.repeat(16)}&g=g1`;
@@ -274,7 +296,7 @@ describe('invite dialog', () => {
     await fireEventAsync.press(screen.getByLabelText('Yapıştır'));
     expect(screen.getByLabelText('Davet bağlantısı').props.value).toBe(link);
     await add();
-    await waitFor(() => expect(toasts).toEqual(['"Merkez" grubuna eklendi']));
+    await waitFor(() => expect(toasts).toEqual(['Panoda bağlantı bulunamadı.', '"Merkez" grubuna eklendi']));
   });
 
   it.each([

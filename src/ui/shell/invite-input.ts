@@ -9,11 +9,23 @@ export function inviteFailureText(error: unknown): string {
   return `Bağlantı işlenemedi: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-/** What every invite link field shares: two lines, a multi-line keyboard, the link's form as hint. */
+/** Lines of a link an invite field shows before it scrolls. */
+const INVITE_FIELD_LINES = 3;
+const INVITE_FIELD_LINE_HEIGHT = 16;
+
+/** The field's text style and greatest height: whole lines only, so none is cut through. */
+export function inviteFieldLines(paddingVertical: number): { lineHeight: number; maxHeight: number } {
+  return {
+    lineHeight: INVITE_FIELD_LINE_HEIGHT,
+    maxHeight: 2 * paddingVertical + INVITE_FIELD_LINES * INVITE_FIELD_LINE_HEIGHT,
+  };
+}
+
+/** What every invite link field shares: up to three lines, a multi-line keyboard, the link's form as hint. */
 export function inviteFieldProps(): TextInputProps {
   return {
     multiline: true,
-    numberOfLines: 2,
+    numberOfLines: INVITE_FIELD_LINES,
     placeholder: `${buildSettings().inviteBaseUrl}#v=1&u=…`,
     placeholderTextColor: AppTheme.dark.palette.white24,
     autoCapitalize: 'none',

@@ -78,15 +78,18 @@ export function MarqueeText({ text, style, velocity, startPauseMs, cyclePauseMs 
         </Text>
       </View>
       {scrolling ? (
-        <Animated.Text
-          testID="marquee-scrolling"
-          style={[style, styles.natural, { transform: [{ translateX: shift }] }]}
-          numberOfLines={1}
-        >
-          {text}
-          {/* The copy that closes the loop is only seen, not read out a second time. */}
-          <Text aria-hidden>{MARQUEE_SEPARATOR + text}</Text>
-        </Animated.Text>
+        // Both copies at their full width: the window clips them, the line itself is never cut short.
+        <View style={styles.track}>
+          <Animated.Text
+            testID="marquee-scrolling"
+            style={[style, styles.natural, { transform: [{ translateX: shift }] }]}
+            numberOfLines={1}
+          >
+            {text}
+            {/* The copy that closes the loop is only seen, not read out a second time. */}
+            <Text aria-hidden>{MARQUEE_SEPARATOR + text}</Text>
+          </Animated.Text>
+        </View>
       ) : (
         <Text style={style} numberOfLines={1}>
           {text}
@@ -100,8 +103,12 @@ export function MarqueeText({ text, style, velocity, startPauseMs, cyclePauseMs 
 // neither as shown text nor for a screen reader.
 const WEB_UNSEEN = Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : undefined;
 
+// Wider than any line: a text in it takes its natural single-line width.
+const UNBOUNDED_WIDTH = 100_000;
+
 const styles = StyleSheet.create({
   window: { flex: 1, overflow: 'hidden', justifyContent: 'center' },
-  measure: { position: 'absolute', left: 0, top: 0, width: 100_000, opacity: 0, alignItems: 'flex-start' },
+  measure: { position: 'absolute', left: 0, top: 0, width: UNBOUNDED_WIDTH, opacity: 0, alignItems: 'flex-start' },
+  track: { width: UNBOUNDED_WIDTH, flexDirection: 'row', alignItems: 'center' },
   natural: { alignSelf: 'flex-start', flexShrink: 0 },
 });

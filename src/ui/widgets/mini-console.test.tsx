@@ -58,4 +58,59 @@ describe('MiniConsole', () => {
     // The last step lands at the largest offset: the newest line sits at the bottom.
     expect(scrolls.mock.lastCall?.[0]).toEqual({ offset: 12 * 15.75 - 120, animated: false });
   });
+
+  it('goes back to the newest line when shown again after a page covered it', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const log = new AppLog();
+    for (let n = 1; n <= 12; n++) log.add(`satır ${n}`);
+    await renderAsync(<MiniConsole log={log} />);
+    const list = screen.getByTestId('console-list');
+    const layout = (height: number) =>
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+    layout(120);
+    fireEvent(list, 'contentSizeChange', 300, 12 * 15.75);
+    await act(async () => jest.advanceTimersByTime(500));
+
+    // Covered: no size, and the browser's list forgets where it stood.
+    layout(0);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 0 },
+        contentSize: { width: 300, height: 12 * 15.75 },
+        layoutMeasurement: { width: 300, height: 0 },
+      },
+    });
+    await act(async () => jest.advanceTimersByTime(500));
+    scrolls.mockClear();
+    layout(120);
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(scrolls.mock.lastCall?.[0]).toEqual({ offset: 12 * 15.75 - 120, animated: false });
+  });
+
+  it.each([
+    ['stood at its end, follows', 300, true],
+    ['was scrolled back by the user, keeps its place', 0, false],
+  ])('a list that grows as it builds more rows and %s', async (_case, offset, follows) => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const log = new AppLog();
+    for (let n = 1; n <= 40; n++) log.add(`satır ${n}`);
+    await renderAsync(<MiniConsole log={log} />);
+    const list = screen.getByTestId('console-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 120 } } });
+    fireEvent(list, 'contentSizeChange', 300, 420);
+    await act(async () => jest.advanceTimersByTime(500));
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 300, height: 420 },
+        layoutMeasurement: { width: 300, height: 120 },
+      },
+    });
+    scrolls.mockClear();
+    // The next batch of rows is built: no log change.
+    fireEvent(list, 'contentSizeChange', 300, 40 * 15.75);
+    await act(async () => jest.advanceTimersByTime(500));
+    if (follows) expect(scrolls.mock.lastCall?.[0]).toEqual({ offset: 40 * 15.75 - 120, animated: false });
+    else expect(scrolls).not.toHaveBeenCalled();
+  });
 });

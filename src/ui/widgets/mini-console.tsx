@@ -10,6 +10,8 @@ import { useChanges } from '../hooks/use-controller';
 const { palette } = AppTheme.dark;
 const PANEL_HEIGHT = 150;
 const FOLLOW_SCROLL_MS = 150;
+/** How close to its end the list counts as standing at it. */
+const END_SLACK_PX = 2;
 const MONO = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
 const LEVEL_LOOK = new Map<LogLevel, { mark: string; color: string }>([
@@ -29,7 +31,8 @@ export function MiniConsole({ log }: { log: AppLog }) {
   useChanges(log);
   const entries = log.entries;
   const list = useRef<FlatList<LogEntry>>(null);
-  const metrics = useRef({ offset: 0, content: 0, viewport: 0 }).current;
+  // `pinned`: the list is at its end or on its way there, not scrolled back by the user.
+  const metrics = useRef({ offset: 0, content: 0, viewport: 0, easing: false, pinned: true }).current;
   const scroll = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -42,12 +45,16 @@ export function MiniConsole({ log }: { log: AppLog }) {
     if (!list.current) return; // empty log: no list on screen
     scroll.stopAnimation();
     scroll.setValue(metrics.offset);
+    metrics.easing = true;
+    metrics.pinned = true;
     Animated.timing(scroll, {
       toValue: Math.max(0, metrics.content - metrics.viewport),
       duration: FOLLOW_SCROLL_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
-    }).start();
+    }).start(({ finished }) => {
+      if (finished) metrics.easing = false;
+    });
   }, [metrics, scroll]);
 
   // After every change, once the next frame is drawn, ease the list to its end. The new row's
@@ -74,19 +81,31 @@ export function MiniConsole({ log }: { log: AppLog }) {
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       metrics.offset = e.nativeEvent.contentOffset.y;
+      if (!metrics.easing) metrics.pinned = metrics.offset >= metrics.content - metrics.viewport - END_SLACK_PX;
     },
     [metrics],
   );
+  // A page laid over the home page hides the console (no size, and the browser forgets its
+  // scroll position): shown again, it goes back to the newest line.
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {
+      const shownAgain = metrics.viewport === 0 && e.nativeEvent.layout.height > 0;
       metrics.viewport = e.nativeEvent.layout.height;
+      if (shownAgain) {
+        following.current = true;
+        easeToEnd();
+      }
     },
-    [metrics],
+    [metrics, easeToEnd],
   );
+  // The list also grows when it builds more of its rows (in batches) or a row's height is
+  // measured anew: a list at its end, or easing there, stays there; one the user scrolled
+  // back keeps its place.
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
+      const grew = h > metrics.content;
       metrics.content = h;
-      if (following.current) {
+      if (following.current || (metrics.pinned && grew)) {
         following.current = false;
         easeToEnd();
       }
