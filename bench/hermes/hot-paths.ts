@@ -13,6 +13,8 @@ import { Store, StoreKeys } from '../../src/core/store/store';
 import { MemoryKeyStore } from '../../src/platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
 import { homePageView } from '../../src/ui/pages/home-page-view';
+import { labelBitmap } from '../../src/ui/map/label-bitmap';
+import { PinGlyph } from '../../src/ui/map/map-pins';
 import { fleet, fleetUid, statusPayload } from '../fleet';
 import { SimBleCentral } from '../../tools/sim/radio/sim-ble-central';
 import { SimLocationService, SimPermissions } from '../../tools/sim/radio/sim-device';
@@ -99,6 +101,19 @@ async function main(): Promise<void> {
     statusTryParse: (await measure(() => payloads.forEach((p) => GateStatus.tryParse(p)))) / STATUSES,
     statusIngest: (await measure(() => fake.deliver(batch))) / STATUSES,
     homePage: await measure(() => homePageView(controller)),
+    // A map marker as the phone draws it: outline-font text at 3 device pixels per point, then PNG.
+    mapLabel: await measure(() =>
+      labelBitmap(
+        {
+          name: 'Bahçe Yaya Kapısı',
+          summary: 'Açık · 12 sn',
+          colorArgb: 0xff4caf50,
+          glyph: PinGlyph.lockOpen,
+          dimmed: false,
+        },
+        3,
+      ),
+    ),
   };
   controller.dispose();
   print(JSON.stringify(result));

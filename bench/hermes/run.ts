@@ -26,6 +26,7 @@ interface HotPaths {
   statusTryParse: number;
   statusIngest: number;
   homePage: number;
+  mapLabel: number;
 }
 
 function hermesBinary(): string {
@@ -104,7 +105,7 @@ function main(): void {
     );
     console.log(
       `Hermes stages: saveMemberships of 1000 barriers ${ms(r.save)} · one signed envelope ${ms(r.sign)}` +
-        ` · home-page derivation of 1000 barriers ${ms(r.homePage)}`,
+        ` · home-page derivation of 1000 barriers ${ms(r.homePage)} · one map marker picture at 3× ${ms(r.mapLabel)}`,
     );
   } finally {
     if (!process.env.HERMES_KEEP) fs.rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { FONT_ROWS, fitText, glyphOf, textWidth } from './bitmap-font';
+import { fitText, textOutline, textWidth } from './label-font';
 import type { PinGlyphKind, PinLabel } from './map-pins';
 import { PinGlyph } from './map-pins';
 import type { LabelImage } from './marker-builder';
@@ -13,8 +13,8 @@ const SUMMARY_FONT = 10;
 const BUBBLE_PAD_X = 9;
 const BUBBLE_FILL_ARGB = 0xff2a2a3e;
 const WHITE_ARGB = 0xffffffff;
-/** The name's weight 600: each lit square is widened by this share of a unit. */
-const BOLD_UNITS = 0.35;
+/** Where the baseline sits in a line as tall as the font size: room above for accented capitals. */
+const BASELINE_SHARE = 0.8;
 
 /** Alpha pairs: normal pin, dimmed pin. */
 const ALPHA = {
@@ -30,7 +30,7 @@ const ALPHA = {
 /** The two text lines as they will be drawn, cut to at most 150 logical pixels. */
 export function labelLines(name: string, summary: string): { name: string; summary: string } {
   return {
-    name: fitText(name, NAME_FONT, LABEL_MAX_TEXT_WIDTH),
+    name: fitText(name, NAME_FONT, LABEL_MAX_TEXT_WIDTH, 'bold'),
     summary: summary === '' ? '' : fitText(summary, SUMMARY_FONT, LABEL_MAX_TEXT_WIDTH),
   };
 }
@@ -52,7 +52,7 @@ export function labelGeometry(label: Pick<PinLabel, 'name' | 'summary'>, k: numb
   const nameHeight = NAME_FONT * k;
   const summaryHeight = SUMMARY_FONT * k;
   const widest = Math.max(
-    textWidth(lines.name, NAME_FONT * k) + BOLD_UNITS * ((NAME_FONT * k) / FONT_ROWS),
+    textWidth(lines.name, NAME_FONT * k, 'bold'),
     lines.summary === '' ? 0 : textWidth(lines.summary, SUMMARY_FONT * k),
   );
   const bubbleWidth = widest + 2 * BUBBLE_PAD_X * k;
@@ -65,27 +65,6 @@ export function labelGeometry(label: Pick<PinLabel, 'name' | 'summary'>, k: numb
     bubbleWidth,
     textHeight,
   };
-}
-
-/** The lit squares of `text`, centred on `centreX`, as rectangles (x, y, w, h). */
-function textRects(
-  text: string,
-  fontSize: number,
-  centreX: number,
-  top: number,
-  boldUnits: number,
-): [number, number, number, number][] {
-  const unit = fontSize / FONT_ROWS;
-  const left = centreX - textWidth(text, fontSize) / 2;
-  const rects: [number, number, number, number][] = [];
-  let pen = 0;
-  for (const ch of text) {
-    const glyph = glyphOf(ch);
-    for (const [c, r] of glyph.cells)
-      rects.push([left + (pen + c) * unit, top + r * unit, unit * (1 + boldUnits), unit]);
-    pen += glyph.advance;
-  }
-  return rects;
 }
 
 /** The state glyph, drawn in a box of side `s` centred on (cx, cy), on the 24-unit grid of the icon font. */
@@ -180,11 +159,23 @@ function drawLabel(label: PinLabel, k: number): { width: number; height: number;
   const outer = roundRect(bubbleLeft - sw / 2, -sw / 2, geo.bubbleWidth + sw, bubbleHeight + sw, 7 * k + sw / 2);
   raster.fill(minus(outer, inner), withAlpha(color, pick(ALPHA.outline)));
 
-  raster.fillRects(textRects(geo.name, NAME_FONT * k, mid, h, BOLD_UNITS), withAlpha(WHITE_ARGB, pick(ALPHA.name)));
+  // Outlines at the device's pixels: the text is as smooth as the phone's own.
+  const nameSize = NAME_FONT * k;
+  const nameLeft = mid - textWidth(geo.name, nameSize, 'bold') / 2;
+  raster.fillPath(
+    textOutline(geo.name, nameLeft, h + BASELINE_SHARE * nameSize, nameSize, 'bold'),
+    withAlpha(WHITE_ARGB, pick(ALPHA.name)),
+  );
   if (geo.summary !== '') {
-    const summaryTop = h + NAME_FONT * k + 2 * k;
-    raster.fillRects(
-      textRects(geo.summary, SUMMARY_FONT * k, mid, summaryTop, 0),
+    const summarySize = SUMMARY_FONT * k;
+    const summaryTop = h + nameSize + 2 * k;
+    raster.fillPath(
+      textOutline(
+        geo.summary,
+        mid - textWidth(geo.summary, summarySize) / 2,
+        summaryTop + BASELINE_SHARE * summarySize,
+        summarySize,
+      ),
       withAlpha(color, pick(ALPHA.summary)),
     );
   }

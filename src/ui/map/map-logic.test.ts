@@ -1,7 +1,7 @@
 import { crc32, inflateSync } from 'zlib';
 import { Device, Membership } from '../../core/model/membership';
 import { AlertSeverity, DeviceState, GateAlert, GateStatus } from '../../core/protocol/gate-status';
-import { textWidth } from './bitmap-font';
+import { textWidth } from './label-font';
 import { LABEL_MAX_TEXT_WIDTH, labelBitmap, labelGeometry, labelLines } from './label-bitmap';
 import { boundsOf, normaliseLatitude, normaliseLongitude, recenterMove } from './map-geometry';
 import type { MapSource, PinLabel } from './map-pins';
@@ -330,7 +330,7 @@ describe('label picture', () => {
     const lines = labelLines(long, 'Açılıyor · Kilitli · Engel algılandı · Fotosel arızası');
     expect(lines.name.endsWith('…')).toBe(true);
     expect(lines.summary.endsWith('…')).toBe(true);
-    expect(textWidth(lines.name, 12)).toBeLessThanOrEqual(LABEL_MAX_TEXT_WIDTH);
+    expect(textWidth(lines.name, 12, 'bold')).toBeLessThanOrEqual(LABEL_MAX_TEXT_WIDTH);
     expect(textWidth(lines.summary, 10)).toBeLessThanOrEqual(LABEL_MAX_TEXT_WIDTH);
     expect(labelLines('Ön Kapı', 'Açık')).toEqual({ name: 'Ön Kapı', summary: 'Açık' });
   });
@@ -342,12 +342,12 @@ describe('label picture', () => {
   ])('%s is cut to the longest start that fits with "…"', (_case, name) => {
     const cut = labelLines(name, '').name;
     expect(cut.endsWith('…')).toBe(true);
-    expect(textWidth(cut, 12)).toBeLessThanOrEqual(LABEL_MAX_TEXT_WIDTH);
+    expect(textWidth(cut, 12, 'bold')).toBeLessThanOrEqual(LABEL_MAX_TEXT_WIDTH);
     const kept = [...cut.slice(0, -1)];
     const longer = [...name].slice(0, kept.length + 1).join('');
     // One more character would not fit (spaces before the cut are dropped).
     if (longer.trimEnd().length === longer.length)
-      expect(textWidth(longer + '…', 12)).toBeGreaterThan(LABEL_MAX_TEXT_WIDTH);
+      expect(textWidth(longer + '…', 12, 'bold')).toBeGreaterThan(LABEL_MAX_TEXT_WIDTH);
   });
 
   it('scales with the pixel ratio and keeps the pin geometry', () => {

@@ -44,37 +44,41 @@ export class Raster {
   }
 
   /**
-   * Paints axis-aligned rectangles with exact area coverage, summed and
-   * clamped, then blended once: text is many small squares, and overlaps
-   * must not darken a translucent colour.
+   * Paints a filled outline (a glyph's contours: moves, lines, quadratic and
+   * cubic curves, non-zero winding) with exact area coverage: each edge adds
+   * its signed area to a buffer whose running sum along a row is the cover.
    */
-  fillRects(rects: readonly (readonly [number, number, number, number])[], color: number): void {
-    if (rects.length === 0) return;
-    const x0 = Math.max(0, Math.floor(Math.min(...rects.map((r) => r[0]))));
-    const y0 = Math.max(0, Math.floor(Math.min(...rects.map((r) => r[1]))));
-    const x1 = Math.min(this.width, Math.ceil(Math.max(...rects.map((r) => r[0] + r[2]))));
-    const y1 = Math.min(this.height, Math.ceil(Math.max(...rects.map((r) => r[1] + r[3]))));
-    const bw = x1 - x0;
-    if (bw <= 0 || y1 <= y0) return;
-    const coverage = new Float32Array(bw * (y1 - y0));
-    for (const [x, y, w, h] of rects) {
-      const left = Math.max(x0, Math.floor(x));
-      const right = Math.min(x1, Math.ceil(x + w));
-      const top = Math.max(y0, Math.floor(y));
-      const bottom = Math.min(y1, Math.ceil(y + h));
-      for (let py = top; py < bottom; py++) {
-        const oy = Math.min(py + 1, y + h) - Math.max(py, y);
-        for (let px = left; px < right; px++) {
-          const ox = Math.min(px + 1, x + w) - Math.max(px, x);
-          coverage[(py - y0) * bw + (px - x0)] += ox * oy;
-        }
-      }
+  fillPath(commands: readonly PathCommand[], color: number): void {
+    const edges = flatten(commands);
+    if (edges.length === 0) return;
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let i = 0; i < edges.length; i += 2) {
+      minX = Math.min(minX, edges[i]);
+      maxX = Math.max(maxX, edges[i]);
+      minY = Math.min(minY, edges[i + 1]);
+      maxY = Math.max(maxY, edges[i + 1]);
     }
+    const ox = Math.floor(minX) - 1;
+    const oy = Math.floor(minY);
+    const w = Math.ceil(maxX) - ox + 3;
+    const h = Math.ceil(maxY) - oy;
+    if (w <= 0 || h <= 0) return;
+    const area = new Float32Array(w * h + 1);
+    for (let i = 0; i + 3 < edges.length; i += 4)
+      accumulateEdge(area, w, h, edges[i] - ox, edges[i + 1] - oy, edges[i + 2] - ox, edges[i + 3] - oy);
     const [alpha, cr, cg, cb] = channels(color);
-    for (let py = y0; py < y1; py++) {
-      for (let px = x0; px < x1; px++) {
-        const c = coverage[(py - y0) * bw + (px - x0)];
-        if (c > 0) this._blend(px, py, cr, cg, cb, alpha * Math.min(1, c));
+    for (let y = 0; y < h; y++) {
+      const py = oy + y;
+      let cover = 0;
+      for (let x = 0; x < w; x++) {
+        cover += area[y * w + x];
+        const px = ox + x;
+        const c = Math.min(1, Math.abs(cover));
+        if (c > 1 / 512 && px >= 0 && px < this.width && py >= 0 && py < this.height)
+          this._blend(px, py, cr, cg, cb, alpha * c);
       }
     }
   }
@@ -96,6 +100,114 @@ export class Raster {
     px[i + 1] = ((g * a + px[i + 1] * keep) / oa + 0.5) | 0;
     px[i + 2] = ((b * a + px[i + 2] * keep) / oa + 0.5) | 0;
     px[i + 3] = (oa * 255 + 0.5) | 0;
+  }
+}
+
+/** One step of an outline, as font libraries give them (opentype.js's path commands). */
+export type PathCommand =
+  | { type: 'M' | 'L'; x: number; y: number }
+  | { type: 'Q'; x1: number; y1: number; x: number; y: number }
+  | { type: 'C'; x1: number; y1: number; x2: number; y2: number; x: number; y: number }
+  | { type: 'Z' };
+
+/** Pieces a curve is cut into: fine enough that a glyph at map label sizes shows no corners. */
+const CURVE_STEPS = 8;
+
+/** The outline as straight edges, four numbers (x0, y0, x1, y1) each; every contour closed. */
+function flatten(commands: readonly PathCommand[]): number[] {
+  const edges: number[] = [];
+  let x = 0;
+  let y = 0;
+  let startX = 0;
+  let startY = 0;
+  const to = (nx: number, ny: number) => {
+    edges.push(x, y, nx, ny);
+    x = nx;
+    y = ny;
+  };
+  for (const c of commands) {
+    switch (c.type) {
+      case 'M':
+        if (x !== startX || y !== startY) to(startX, startY);
+        x = startX = c.x;
+        y = startY = c.y;
+        break;
+      case 'L':
+        to(c.x, c.y);
+        break;
+      case 'Q': {
+        const [x0, y0] = [x, y];
+        for (let i = 1; i <= CURVE_STEPS; i++) {
+          const t = i / CURVE_STEPS;
+          const u = 1 - t;
+          to(u * u * x0 + 2 * u * t * c.x1 + t * t * c.x, u * u * y0 + 2 * u * t * c.y1 + t * t * c.y);
+        }
+        break;
+      }
+      case 'C': {
+        const [x0, y0] = [x, y];
+        for (let i = 1; i <= CURVE_STEPS; i++) {
+          const t = i / CURVE_STEPS;
+          const u = 1 - t;
+          to(
+            u * u * u * x0 + 3 * u * u * t * c.x1 + 3 * u * t * t * c.x2 + t * t * t * c.x,
+            u * u * u * y0 + 3 * u * u * t * c.y1 + 3 * u * t * t * c.y2 + t * t * t * c.y,
+          );
+        }
+        break;
+      }
+      case 'Z':
+        to(startX, startY);
+        break;
+    }
+  }
+  if (x !== startX || y !== startY) to(startX, startY);
+  return edges;
+}
+
+/**
+ * Adds the signed area one edge covers to each cell of its rows, and the
+ * rest of its height to the next cell, so that a running sum along a row
+ * yields the winding cover (the accumulation scheme of font-rs).
+ */
+function accumulateEdge(area: Float32Array, w: number, h: number, x0: number, y0: number, x1: number, y1: number) {
+  if (y0 === y1) return;
+  const dir = y0 < y1 ? 1 : -1;
+  const [ax, ay, bx, by] = y0 < y1 ? [x0, y0, x1, y1] : [x1, y1, x0, y0];
+  const dxdy = (bx - ax) / (by - ay);
+  // The buffer starts above and left of the outline: no coordinate is negative.
+  let x = ax;
+  for (let row = Math.floor(ay); row < Math.min(h, Math.ceil(by)); row++) {
+    const dy = Math.min(row + 1, by) - Math.max(row, ay);
+    const xNext = x + dxdy * dy;
+    const d = dy * dir;
+    const [left, right] = x < xNext ? [x, xNext] : [xNext, x];
+    const leftFloor = Math.floor(left);
+    const rightCeil = Math.ceil(right);
+    const line = row * w;
+    if (rightCeil <= leftFloor + 1) {
+      const mid = 0.5 * (x + xNext) - leftFloor;
+      area[line + leftFloor] += d - d * mid;
+      area[line + leftFloor + 1] += d * mid;
+    } else {
+      const s = 1 / (right - left);
+      const leftFrac = left - leftFloor;
+      const a0 = 0.5 * s * (1 - leftFrac) * (1 - leftFrac);
+      const rightFrac = right - rightCeil + 1;
+      const am = 0.5 * s * rightFrac * rightFrac;
+      area[line + leftFloor] += d * a0;
+      if (rightCeil === leftFloor + 2) {
+        area[line + leftFloor + 1] += d * (1 - a0 - am);
+      } else {
+        const a1 = s * (1.5 - leftFrac);
+        area[line + leftFloor + 1] += d * (a1 - a0);
+        for (let xi = leftFloor + 2; xi < rightCeil - 1; xi++) area[line + xi] += d * s;
+        const a2 = a1 + (rightCeil - leftFloor - 3) * s;
+        area[line + rightCeil - 1] += d * (1 - a2 - am);
+      }
+      area[line + rightCeil] += d * am;
+    }
+    x = xNext;
   }
 }
 
