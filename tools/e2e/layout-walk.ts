@@ -95,7 +95,8 @@ async function cutTexts(page: Page): Promise<Cut[]> {
       }
       if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
         cuts.push({ text, why: 'ends in an ellipsis' });
-      else if (box.left < -1 || box.right > width + 1)
+      // Partly on screen: cut at its side (wholly off it is parked, as the closed rows' actions are).
+      else if ((box.left < -1 && box.right > 0) || (box.right > width + 1 && box.left < width))
         cuts.push({ text, why: 'reaches past the screen (' + Math.round(box.left) + '…' + Math.round(box.right) + ')' });
     }
     return cuts;
