@@ -139,7 +139,11 @@ export const smallPhone: Step = [
 
       // Narrower still, the open-only line scrolls: both its copies drawn whole, not cut to the window.
       await page.setViewportSize({ width: 280, height: 640 });
-      await page.getByTestId('marquee-scrolling').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      await page
+        .getByTestId('marquee-scrolling')
+        .filter({ visible: true })
+        .first()
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
       const cutLoops = (await cutTexts(page)).filter((c) => c.why.startsWith('scrolling'));
       if (cutLoops.length > 0) throw new Error(`a scrolling text is cut: ${cutLoops.map((c) => c.text).join('; ')}`);
       await shot(page, 'home-280-scrolling');
