@@ -8,6 +8,18 @@ declare const print: (text: string) => void;
 type Shimmed = { TextEncoder?: unknown; crypto?: { getRandomValues?: unknown }; console?: unknown };
 const g = globalThis as Shimmed;
 
+// React Native's Hermes has Array.prototype.at (ES2022); the host VM predates it.
+if (typeof (Array.prototype as { at?: unknown }).at !== 'function') {
+  Object.defineProperty(Array.prototype, 'at', {
+    configurable: true,
+    writable: true,
+    value: function at(this: unknown[], index: number): unknown {
+      const i = Math.trunc(index) || 0;
+      return this[i < 0 ? this.length + i : i];
+    },
+  });
+}
+
 if (typeof g.TextEncoder !== 'function') {
   g.TextEncoder = class {
     encode(text: string): Uint8Array {
