@@ -16,6 +16,7 @@ import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
 import { waitFor } from '../../src/core/util/wait-for';
 import { makeRig, useBroker } from '../../test-support/harness';
+import { until } from '../../test-support/until';
 
 const UID = 'AB12CD34EF70';
 const RELAY = 'AB12CD34EF71';
@@ -82,14 +83,14 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
     try {
       await r.controller.connect();
       expect(r.controller.link).toBe(LinkState.connected);
-      await r.log.line(`${UID} çevrimiçi`);
+      await until(r.controller, () => r.controller.factsFor(UID).online === true);
       if (!retainedToWildcards) sim.barrier(UID).reannounce();
-      await r.log.line(`İlan: ${UID} → "Kapı" / "Brokerlar"`);
+      await until(r.controller, () => r.controller.memberships[0].devices.get(UID)?.name === 'Kapı');
       const m = r.controller.memberships[0];
       expect(m.devices.get(UID)?.name).toBe('Kapı');
 
       expect(await r.controller.send(m, m.devices.get(UID)!)).toEqual(new CommandAccepted(TransportKind.mqtt, false));
-      await r.log.line(`${UID} durum: Açılıyor`);
+      await until(r.controller, () => r.controller.statusFor(UID)?.state === DeviceState.opening);
       const refused = membership(3);
       expect(await r.controller.send(refused, refused.devices.get(UID)!)).toEqual(
         new CommandRejected(CommandError.sure, TransportKind.mqtt),

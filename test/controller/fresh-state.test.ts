@@ -10,6 +10,7 @@ import { makeRig, useBroker } from '../../test-support/harness';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, membershipOf, statusJson } from '../../test-support/fixtures';
+import { until } from '../../test-support/until';
 
 let broker: InspectBroker;
 let peer: MqttClient;
@@ -46,9 +47,9 @@ afterEach(() => {
 });
 
 async function liveStatus(fields: Record<string, number>): Promise<void> {
-  const mark = r.log.all.length;
+  const before = r.controller.factsFor(UID_A).status;
   await broker.publish(`yavo/gk2400r/${UID_A}/durum`, statusJson(Math.trunc(Date.now() / 1000), fields));
-  await r.log.line(`${UID_A} durum`, mark);
+  await until(r.controller, () => r.controller.factsFor(UID_A).status !== before);
 }
 
 it('waits 20 s for fresh state after an accepted command, then tells the listeners', async () => {

@@ -18,6 +18,7 @@ import { makeRig, useBroker } from '../../test-support/harness';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, UID_B, UID_C, membershipOf } from '../../test-support/fixtures';
+import { until } from '../../test-support/until';
 
 const rigs: Rig[] = [];
 async function rig(...args: Parameters<typeof makeRig>): Promise<Rig> {
@@ -260,7 +261,7 @@ describe('back-off', () => {
     broker.stopListening();
     useFakeTimers();
     broker.dropClients();
-    await r.log.line('Broker bağlantısı koptu');
+    await linkBecomes(r, LinkState.offline);
     expect(delays(r)).toEqual([2]);
     for (const [i, wait] of [2, 8, 30, 60].entries()) {
       expectAttemptAfter(r, wait);
@@ -282,11 +283,10 @@ describe('back-off', () => {
     expect(delays(r)).toEqual([2, 4]);
     setBuildSettings({ brokerPort: port });
     expectAttemptAfter(r, 4);
-    await r.log.line('Broker bağlandı');
+    await linkBecomes(r, LinkState.connected);
     jest.advanceTimersByTime(STABLE_SESSION_MS);
-    const mark = r.log.all.length;
     broker.dropClients();
-    await r.log.line('Broker bağlantısı koptu', mark);
+    await linkBecomes(r, LinkState.offline);
     expect(delays(r)).toEqual([2, 4, 2]);
     expect(r.log.lines()).not.toContain(`warning ${SHORT_SESSION_LINE}`);
     jest.useRealTimers();
@@ -300,24 +300,27 @@ describe('back-off', () => {
     useFakeTimers();
     await r.controller.connect();
     for (const wait of [2, 4, 8, 16]) {
-      await r.log.line('Abone olundu', r.log.all.length - 1);
-      const mark = r.log.all.length;
+      await linkBecomes(r, LinkState.connected);
       broker.dropClients();
-      await r.log.line('Broker bağlantısı koptu', mark);
+      await linkBecomes(r, LinkState.offline);
       expect(delays(r).at(-1)).toBe(wait);
       expectAttemptAfter(r, wait);
-      await r.log.line('Broker bağlandı', mark);
     }
+    await linkBecomes(r, LinkState.connected);
     expect(r.log.lines().filter((l) => l === `warning ${SHORT_SESSION_LINE}`)).toHaveLength(1);
     jest.advanceTimersByTime(STABLE_SESSION_MS);
-    const mark = r.log.all.length;
     broker.dropClients();
-    await r.log.line('Broker bağlantısı koptu', mark);
+    await linkBecomes(r, LinkState.offline);
     expect(delays(r).at(-1)).toBe(2);
     jest.useRealTimers();
     await broker.close();
   });
 });
+
+/** Resolves once the controller shows the link in `state`. */
+function linkBecomes(r: Rig, state: LinkState): Promise<void> {
+  return until(r.controller, () => r.controller.link === state);
+}
 
 /** Waits, line by line, until `done` holds. */
 async function untilLogged(r: Rig, done: () => boolean): Promise<void> {

@@ -7,6 +7,7 @@ import { SimPeripheral } from '../../tools/sim/radio/sim-peripheral';
 import type { Rig } from '../../test-support/harness';
 import { makeRig } from '../../test-support/harness';
 import { UID_A, UID_B, membershipOf } from '../../test-support/fixtures';
+import { until } from '../../test-support/until';
 
 let r: Rig;
 let central: SimBleCentral;
@@ -21,7 +22,7 @@ beforeEach(async () => {
   r = await makeRig({ caPem: '' }, { memberships: [membershipOf('g1', [UID_A, UID_B])], central });
   await r.scanner.start();
   jest.advanceTimersByTime(500);
-  await r.log.line(`BLE menzilde: ${UID_A}`);
+  await until(r.scanner, () => r.scanner.inRange(UID_A));
 });
 afterEach(() => {
   r.controller.dispose();
@@ -51,7 +52,7 @@ it('a barrier heard 31 s ago, online unknown, while scanning, is out of range an
   peripheral.inRange = false;
   const lastSeen = r.scanner.lastKnown(UID_A)!.seenAt.getTime();
   jest.advanceTimersByTime(7_000);
-  await r.log.line(`BLE menzil dışı: ${UID_A}`);
+  await until(r.scanner, () => !r.scanner.inRange(UID_A));
   jest.setSystemTime(lastSeen + 30_000);
   expect(flags(UID_A)).toMatchObject({ outOfRange: false });
   jest.setSystemTime(lastSeen + 31_000);

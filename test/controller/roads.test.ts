@@ -13,6 +13,7 @@ import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import type { Rig } from '../../test-support/harness';
 import { makeRig, useBroker } from '../../test-support/harness';
+import { until } from '../../test-support/until';
 
 const NEAR = 'AB12CD34EF80';
 const STRANGER = 'AB12CD34EF81';
@@ -51,11 +52,10 @@ async function start(preference = TransportPreference.auto, connect = true): Pro
   if (connect) {
     await r.controller.connect();
     expect(r.controller.link).toBe(LinkState.connected);
-    await r.log.line(`${NEAR} çevrimiçi`);
+    await until(r.controller, () => r.controller.factsFor(NEAR).online === true);
   }
   await r.scanner.start();
-  await r.log.line(`BLE menzilde: ${NEAR}`);
-  await r.log.line(`BLE menzilde: ${STRANGER}`);
+  await until(r.scanner, () => r.scanner.inRange(NEAR) && r.scanner.inRange(STRANGER));
 }
 
 afterEach(() => {
