@@ -11,9 +11,9 @@ import { startRoot } from './src/ui/start-root';
 
 /** Start-up, strictly in order: build settings, the store (awaited), then the one log of the run. */
 async function start(): Promise<PortavioAppProps> {
-  loadBuildSettings();
+  const settings = loadBuildSettings();
   const store = await openNativeStore();
-  return { store, log: new AppLog(), platform: createNativePlatform() };
+  return { store, log: new AppLog(), settings, platform: createNativePlatform(settings) };
 }
 
 // The launcher may call the widget's headless task without the app on screen.

@@ -18,7 +18,7 @@ import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store
 import type { BrokerHandle } from '../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../tools/sim/mosquitto';
 import { findRabbitmq, startRabbitmq, startRabbitmqCluster } from '../tools/sim/rabbitmq';
-import { makeControllerRig, useBroker, type ControllerRig } from '../test-support/controller-rig';
+import { makeControllerRig, type ControllerRig } from '../test-support/controller-rig';
 import { fleetUid, loadBarrierConfigs, loadGroupSecretHex } from './fleet';
 
 const BARRIER_PROCESSES = 2;
@@ -175,7 +175,6 @@ async function main(): Promise<void> {
     console.log(`barriers online in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     // Phone p holds group p: the barriers whose index leaves remainder p.
-    useBroker(brokers.phones);
     const configs = loadBarrierConfigs(barrierCount, phoneCount);
     for (let p = 0; p < phoneCount; p++) {
       const devices = configs

@@ -9,7 +9,7 @@ import type { BrokerEndpoint } from '../tools/sim/mqtt-link';
 import { startSimulation } from '../tools/sim/simulation';
 import { connectTestClient } from '../tools/sim/test-client';
 import { signEnvelope } from '../tools/sim/test-envelopes';
-import { makeControllerRig, useBroker } from '../test-support/controller-rig';
+import { makeControllerRig } from '../test-support/controller-rig';
 import type { FigureLine } from './figures';
 import { figureLine, interleave, median, ms, ROUNDS, timeAsync } from './measure';
 
@@ -111,7 +111,6 @@ export async function benchRoundTrip(broker: BrokerUnderTest): Promise<FigureLin
       },
     ],
   });
-  useBroker(broker);
   const membership = new Membership({
     groupId: GROUP.id,
     groupName: GROUP.name,

@@ -14,7 +14,7 @@ import type { BrokerHandle } from '../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../tools/sim/mosquitto';
 import { connectTestClient } from '../tools/sim/test-client';
 import type { FigureLine } from './figures';
-import { makeControllerRig, useBroker } from '../test-support/controller-rig';
+import { makeControllerRig } from '../test-support/controller-rig';
 import { fleet, statusPayload } from './fleet';
 import { figureLine, interleave, median, ms, ROUNDS, timeAsync } from './measure';
 
@@ -125,7 +125,6 @@ export async function benchLiveState(): Promise<FigureLine[]> {
   const lines: FigureLine[] = [];
   const broker = await startMosquitto();
   try {
-    useBroker(broker);
     const memberships = quietFleet(GROUPS);
     await publishRetained(broker, memberships);
     const keys = new MemoryKeyStore();
@@ -179,7 +178,6 @@ export async function benchLiveState(): Promise<FigureLine[]> {
 async function atScale(): Promise<FigureLine> {
   const broker = await startMosquitto();
   try {
-    useBroker(broker);
     const memberships = quietFleet(SCALE_GROUPS);
     await publishRetained(broker, memberships);
     const uids = memberships.flatMap((m) => [...m.devices.keys()]);

@@ -1,8 +1,9 @@
 import Constants from 'expo-constants';
-import { buildSettingsFromEnv, setBuildSettings } from './core/config/build-settings';
+import type { BuildSettings } from './core/config/build-settings';
+import { buildSettingsFromEnv, completeBuildSettings } from './core/config/build-settings';
 
-/** Loads the build settings that app.config.ts put into the Expo config. */
-export function loadBuildSettings(): void {
+/** The build settings that app.config.ts put into the Expo config. */
+export function loadBuildSettings(): BuildSettings {
   const extra = Constants.expoConfig?.extra as { buildEnv?: Record<string, string> } | undefined;
-  setBuildSettings(buildSettingsFromEnv(extra?.buildEnv ?? {}));
+  return completeBuildSettings(buildSettingsFromEnv(extra?.buildEnv ?? {}));
 }

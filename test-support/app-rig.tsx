@@ -5,6 +5,8 @@
 import React from 'react';
 import type { ReactElement } from 'react';
 import { renderAsync } from '@testing-library/react-native';
+import type { BuildSettings } from '../src/core/config/build-settings';
+import { completeBuildSettings } from '../src/core/config/build-settings';
 import type { GateController } from '../src/core/controller/gate-controller';
 import { AppLog } from '../src/core/log/app-log';
 import type { Membership } from '../src/core/model/membership';
@@ -17,6 +19,7 @@ import { MemoryKeyValueStore } from '../src/platform/node/memory-key-value-store
 import { MemoryPushService } from '../src/platform/node/memory-push-service';
 import { PortavioApp } from '../src/ui/app';
 import type { AppPlatform } from '../src/ui/shell/app-platform';
+import { BuildSettingsContext } from '../src/ui/shell/build-settings-context';
 import type { CameraPermission, QrCamera, QrPreviewProps } from '../src/ui/shell/qr-camera';
 import type { Haptics, HomeWidgets, LauncherShortcuts } from '../src/ui/shell/launcher';
 export { TestHaptics, TestShortcuts } from './test-launcher';
@@ -127,6 +130,8 @@ export interface AppRigOptions {
   haptics?: Haptics;
   shortcuts?: LauncherShortcuts;
   homeWidgets?: HomeWidgets;
+  /** The build's settings; none of the broker's by default. */
+  settings?: Partial<BuildSettings>;
 }
 
 export interface AppRig {
@@ -139,6 +144,7 @@ export interface AppRig {
   opened: string[];
   platform: AppPlatform;
   oneTap: OneTapSettings;
+  settings: BuildSettings;
 }
 
 /** One key store per rig, so a second start over the same values reads the same secrets. */
@@ -167,16 +173,17 @@ export async function makeAppRig(options: AppRigOptions = {}): Promise<AppRig> {
     homeWidgets: options.homeWidgets,
   };
   const oneTap = new OneTapSettings(store, platform);
-  return { kv, store, log: new AppLog(), intake, clipboard, push, opened, platform, oneTap };
+  const settings = completeBuildSettings(options.settings);
+  return { kv, store, log: new AppLog(), intake, clipboard, push, opened, platform, oneTap, settings };
 }
 
 export async function renderApp(rig: AppRig) {
-  return renderAsync(<PortavioApp store={rig.store} log={rig.log} platform={rig.platform} />);
+  return renderAsync(<PortavioApp store={rig.store} log={rig.log} settings={rig.settings} platform={rig.platform} />);
 }
 
 /** A controller built as the shell builds it, for rendering one page on its own. */
 export function controllerOf(rig: AppRig): GateController {
-  return buildController({ store: rig.store, log: rig.log, deps: rig.platform });
+  return buildController({ store: rig.store, log: rig.log, settings: rig.settings, deps: rig.platform });
 }
 
 /** Renders one page inside a recording stand-in of the shell. */
@@ -193,7 +200,11 @@ export async function renderPage(rig: AppRig, page: ReactElement) {
     qrCamera: rig.platform.qrCamera,
     oneTap: rig.oneTap,
   };
-  const view = await renderAsync(<ShellContext.Provider value={shell}>{page}</ShellContext.Provider>);
+  const view = await renderAsync(
+    <BuildSettingsContext.Provider value={rig.settings}>
+      <ShellContext.Provider value={shell}>{page}</ShellContext.Provider>
+    </BuildSettingsContext.Provider>,
+  );
   return { view, toasts, pushed, pops: () => pops };
 }
 

@@ -2,6 +2,7 @@
 // app's real scanner, exchange and sources in front of it.
 import { BleScanner } from '../src/core/ble/ble-scanner';
 import { BleTransport } from '../src/core/ble/ble-transport';
+import { DEFAULT_INVITE_BASE_URL } from '../src/core/config/build-settings';
 import { AppLog } from '../src/core/log/app-log';
 import type { LogLevel } from '../src/core/log/app-log';
 import { Device, Membership } from '../src/core/model/membership';
@@ -30,6 +31,8 @@ export interface RigOptions {
   permissions?: Partial<Record<PermissionKind, PermissionStatus>>;
   /** The time server; one that is never reached when absent. */
   httpHead?: HttpHead;
+  /** Where the time is asked for (the invite host in the app). */
+  timeServerUrl?: string;
 }
 
 export function bleRig(options: RigOptions) {
@@ -53,7 +56,7 @@ export function bleRig(options: RigOptions) {
     return options.httpHead ? options.httpHead(url, timeoutMs) : Promise.reject(new Error('unreachable'));
   };
   const scanner = new BleScanner(log, central, new SimPermissions(options.permissions), location);
-  const sources = new DeviceSources(log, location, httpHead);
+  const sources = new DeviceSources(log, location, httpHead, options.timeServerUrl ?? DEFAULT_INVITE_BASE_URL);
   const transport = new BleTransport(scanner, central, sources, log);
   const device = new Device({ uid: UID });
   const membership = new Membership({

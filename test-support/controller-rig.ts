@@ -1,7 +1,8 @@
 // Builds the controller as the app does, on the Node adapters, for the tests,
 // the fault suite and the benchmarks. Only the phone's radio and push service
 // are stand-ins (the simulator's central, the in-memory push service).
-import { setBuildSettings } from '../src/core/config/build-settings';
+import type { BuildSettings } from '../src/core/config/build-settings';
+import { completeBuildSettings } from '../src/core/config/build-settings';
 import { BleScanner } from '../src/core/ble/ble-scanner';
 import { Fleet } from '../src/core/controller/fleet';
 import type { GateController } from '../src/core/controller/gate-controller';
@@ -32,12 +33,12 @@ export interface BrokerTarget {
   caPem: string;
 }
 
-/** Points the build settings at `broker`; an empty host is a build without broker settings. */
-export function useBroker(broker: Omit<BrokerTarget, 'caPem'>): void {
-  setBuildSettings({ brokerHost: broker.host, brokerPort: broker.port, brokerPassword: broker.password });
+/** The build settings that point at `broker`; without a host, a build without broker settings. */
+export function settingsFor(broker: Partial<Omit<BrokerTarget, 'caPem'>> = {}): Partial<BuildSettings> {
+  return { brokerHost: broker.host, brokerPort: broker.port, brokerPassword: broker.password };
 }
 
-export type ControllerPorts = Omit<GateControllerDeps, 'store' | 'log'>;
+export type ControllerPorts = Omit<GateControllerDeps, 'store' | 'log' | 'settings'>;
 
 export interface PortOptions {
   /** The root the link trusts; none when absent. */
@@ -64,13 +65,21 @@ export function simPorts(options: PortOptions = {}): ControllerPorts {
 export interface BuildOptions extends PortOptions {
   store: Store;
   log: AppLog;
+  /** The build's settings; the defaults (no broker) where absent. */
+  settings?: Partial<BuildSettings>;
   /** Replaces any of the ports above. */
   deps?: Partial<GateControllerDeps>;
 }
 
 /** The one way test support makes a controller; nothing connects yet. */
 export function buildController(options: BuildOptions): GateController {
-  return composeController({ ...simPorts(options), store: options.store, log: options.log, ...options.deps });
+  return composeController({
+    ...simPorts(options),
+    store: options.store,
+    log: options.log,
+    settings: completeBuildSettings(options.settings),
+    ...options.deps,
+  });
 }
 
 export interface ControllerRig {
@@ -95,11 +104,17 @@ export interface ControllerRigOptions {
   log?: AppLog;
   central?: SimBleCentral;
   deps?: Partial<GateControllerDeps>;
+  /** Over the settings that point at the broker. */
+  settings?: Partial<BuildSettings>;
 }
 
-/** Opens a store and makes a controller over it; nothing connects yet. */
+/**
+ * Opens a store and makes a controller over it, its build settings pointing
+ * at `broker` (one given by its CA alone is a build without broker settings);
+ * nothing connects yet.
+ */
 export async function makeControllerRig(
-  broker: Pick<BrokerTarget, 'caPem'>,
+  broker: Pick<BrokerTarget, 'caPem'> & Partial<BrokerTarget>,
   options: ControllerRigOptions = {},
 ): Promise<ControllerRig> {
   const prefs = options.prefs ?? new MemoryKeyValueStore();
@@ -117,6 +132,7 @@ export async function makeControllerRig(
     caPem: broker.caPem,
     central: options.central,
     push,
+    settings: { ...settingsFor(broker), ...options.settings },
     deps: {
       ...options.deps,
       makeFleet: (ports) => (fleet = makeFleet(ports)),
@@ -136,9 +152,8 @@ export interface FedControllerRig extends ControllerRig {
 /** A controller connected through a session with no broker behind it, fed batches by the caller. */
 export async function makeFedControllerRig(options: ControllerRigOptions = {}): Promise<FedControllerRig> {
   const fake = new FakeBroker();
-  useBroker(FAKE_BROKER);
   const rig = await makeControllerRig(
-    { caPem: FAKE_CA_PEM },
+    { ...FAKE_BROKER, caPem: FAKE_CA_PEM },
     { ...options, deps: { ...options.deps, openSession: fake.open } },
   );
   await rig.controller.connect();

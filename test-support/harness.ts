@@ -2,7 +2,7 @@
 // for one.
 import type { BrokerHandle } from '../tools/sim/broker';
 import type { ControllerRig, ControllerRigOptions } from './controller-rig';
-import { makeControllerRig, useBroker } from './controller-rig';
+import { makeControllerRig } from './controller-rig';
 import { LinkState } from '../src/core/broker/link-state';
 import { StoreKeys } from '../src/core/store/store';
 import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from './fake-broker-session';
@@ -53,8 +53,6 @@ export interface Rig extends ControllerRig {
   log: RecordingLog;
 }
 
-export { useBroker };
-
 function matches(text: string, match: string | RegExp): boolean {
   return typeof match === 'string' ? text.includes(match) : match.test(text);
 }
@@ -62,15 +60,20 @@ function matches(text: string, match: string | RegExp): boolean {
 /** A rig whose controller is connected through a fake session that the test feeds batches to. */
 export async function makeFedRig(options: RigOptions = {}): Promise<{ rig: Rig; fake: FakeBroker }> {
   const fake = new FakeBroker();
-  useBroker(FAKE_BROKER);
-  const rig = await makeRig({ caPem: FAKE_CA_PEM }, { ...options, deps: { ...options.deps, openSession: fake.open } });
+  const rig = await makeRig(
+    { ...FAKE_BROKER, caPem: FAKE_CA_PEM },
+    { ...options, deps: { ...options.deps, openSession: fake.open } },
+  );
   await rig.controller.connect();
   if (rig.controller.link !== LinkState.connected)
     throw new Error(`the fake session did not connect: ${rig.controller.link.name}`);
   return { rig, fake };
 }
 
-export async function makeRig(broker: Pick<BrokerHandle, 'caPem'>, options: RigOptions = {}): Promise<Rig> {
+export async function makeRig(
+  broker: Pick<BrokerHandle, 'caPem'> & Partial<Pick<BrokerHandle, 'host' | 'port' | 'password'>>,
+  options: RigOptions = {},
+): Promise<Rig> {
   const log = new RecordingLog();
   // The preference is read at construction, so it is stored first.
   const prefs = options.prefs ?? new MemoryKeyValueStore();

@@ -20,7 +20,7 @@ import { HomePage } from '../src/ui/pages/home-page';
 import type { LaunchTap } from '../src/ui/pages/use-launch-tap';
 import { SimBleCentral } from '../tools/sim/radio/sim-ble-central';
 import type { SimBroker } from './child-simulation';
-import { buildController, useBroker } from './controller-rig';
+import { buildController, settingsFor } from './controller-rig';
 
 // The screens run under the phone preset; the link in these tests is Node's, so take mqtt.js's Node build.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -65,7 +65,6 @@ const shown: GateController[] = [];
  * and shows the home page on it. Without a broker the build has no broker settings.
  */
 export async function showHome(broker: SimBroker | undefined, options: HomeOptions = {}): Promise<ShownPage> {
-  useBroker({ host: broker?.host ?? '', port: broker?.port ?? 8883, password: broker?.password ?? '' });
   const store = await Store.open(new MemoryKeyValueStore(), new MemoryKeyStore());
   if (options.memberships) await store.saveMemberships(options.memberships);
   if (options.preference) await store.saveTransportPreference(options.preference);
@@ -80,6 +79,7 @@ export async function showHome(broker: SimBroker | undefined, options: HomeOptio
     caPem: broker?.caPem,
     central: new SimBleCentral([], 'on'),
     push: new AcceptingPushService(),
+    settings: settingsFor(broker),
     deps: options.deps,
   });
   shown.push(controller);

@@ -2,7 +2,7 @@
 // by `npm run bench:hermes`. Prints one JSON line of medians (ms) with print().
 import { composeController } from '../../src/core/controller/compose';
 import { AppLog } from '../../src/core/log/app-log';
-import { setBuildSettings } from '../../src/core/config/build-settings';
+import { completeBuildSettings } from '../../src/core/config/build-settings';
 import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from '../../test-support/fake-broker-session';
 import type { BrokerMessage } from '../../src/core/controller/broker-session';
 import { CommandEnvelopeFactory } from '../../src/core/protocol/command-envelope';
@@ -75,9 +75,9 @@ async function main(): Promise<void> {
   const store = await Store.open(new MemoryKeyValueStore(sealed), keys);
   // Statuses come through a session, as the link hands them over; no broker is behind it.
   const fake = new FakeBroker();
-  setBuildSettings({ brokerHost: FAKE_BROKER.host, brokerPassword: FAKE_BROKER.password });
   const controller = composeController({
     ...controllerDeps(store),
+    settings: completeBuildSettings({ brokerHost: FAKE_BROKER.host, brokerPassword: FAKE_BROKER.password }),
     caLoader: async () => FAKE_CA_PEM,
     openSession: fake.open,
     log: new AppLog(),
@@ -131,6 +131,7 @@ function controllerDeps(store: Store) {
     locationService: new SimLocationService(),
     httpHead: async () => ({}),
     pushService: new MemoryPushService(),
+    settings: completeBuildSettings(),
   };
 }
 main().catch((e: unknown) => print(`FAILED ${e instanceof Error ? `${e.message}\n${e.stack ?? ''}` : String(e)}`));

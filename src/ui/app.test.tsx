@@ -1,6 +1,7 @@
 import { Modal } from 'react-native';
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Membership } from '../core/model/membership';
+import { DEFAULT_INVITE_BASE_URL } from '../core/config/build-settings';
 import { Invite } from '../core/protocol/invite';
 import { makeAppRig, renderApp, logLines } from '../../test-support/app-rig';
 import { UID_A } from '../../test-support/fixtures';
@@ -12,7 +13,7 @@ jest.mock('react-native-maps', () => jest.requireActual('./map/maps-stand-in'));
 const SECRET = new Uint8Array(16).fill(7);
 const UID = UID_A;
 const link = (fields: Partial<Parameters<typeof Invite.formatLink>[0]> = {}) =>
-  Invite.formatLink({ uid: UID, userNo: 7, secret: SECRET, groupId: 'site-1', ...fields });
+  Invite.formatLink({ uid: UID, userNo: 7, secret: SECRET, groupId: 'site-1', ...fields }, DEFAULT_INVITE_BASE_URL);
 
 describe('terms gate', () => {
   it('shows the terms at first start; accepting shows onboarding and the next start skips them', async () => {

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
+import type { BuildSettings } from '../core/config/build-settings';
 import type { AppLog } from '../core/log/app-log';
 import { LogLevel } from '../core/log/app-log';
 import { Invite, InviteException, maskInviteSecret } from '../core/protocol/invite';
@@ -12,6 +13,7 @@ import { OnboardingPage } from './pages/onboarding-page';
 import { SettingsPage } from './pages/settings-page';
 import { TermsPage } from './pages/terms-page';
 import type { AppPlatform } from './shell/app-platform';
+import { BuildSettingsContext } from './shell/build-settings-context';
 import { inviteFailureText } from './shell/invite-input';
 import type { AccessReplacement } from './shell/replace-access-dialog';
 import { ReplaceAccessDialog } from './shell/replace-access-dialog';
@@ -32,6 +34,8 @@ import { OneTapSettings } from './shell/one-tap-settings';
 export interface PortavioAppProps {
   store: Store;
   log: AppLog;
+  /** What the build fixed (broker, invite host, maker's site), read once by the start-up. */
+  settings: BuildSettings;
   /** The phone's or the browser's facilities; a start-up that gives none gets a platform that has none. */
   platform?: AppPlatform;
 }
@@ -52,8 +56,14 @@ function failureText(error: unknown): string {
  * invite links handed to the app, shows short messages above every page and
  * picks the root page at every redraw.
  */
-export function PortavioApp({ store, log, platform = unavailablePlatform, host: given }: PortavioAppRootProps) {
-  const [host] = useState(() => given ?? hostFor({ store, log, platform }));
+export function PortavioApp({
+  store,
+  log,
+  settings,
+  platform = unavailablePlatform,
+  host: given,
+}: PortavioAppRootProps) {
+  const [host] = useState(() => given ?? hostFor({ store, log, settings, platform }));
   const controller = useController(host.controller);
   const [termsAccepted, setTermsAccepted] = useState(() => store.termsAccepted);
   const [oneTap] = useState(() => new OneTapSettings(store, platform));
@@ -227,24 +237,26 @@ export function PortavioApp({ store, log, platform = unavailablePlatform, host: 
   const top = stack.length - 1;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-      <ShellContext.Provider value={shell}>
-        <ControllerContext.Provider value={controller}>
-          <StatusBar style="light" />
-          <View style={styles.app}>
-            <View style={[styles.layer, top >= 0 && styles.covered]}>{root}</View>
-            {stack.map(({ id, page }, i) => (
-              <View key={id} style={[styles.layer, i < top && styles.covered]}>
-                {page.kind === 'settings' && <SettingsPage controller={controller} scan={page.scan} />}
-                {page.kind === 'map' && <MapPage controller={controller} uid={page.uid} />}
-                {page.kind === 'terms' && <TermsPage readOnly />}
-              </View>
-            ))}
-            {asks.length > 0 && <ReplaceAccessDialog replacement={asks[0].replacement} onAnswer={asks[0].answer} />}
-            {/* The terms page keeps its buttons at the foot: messages go to the top there. */}
-            <ToastHost ref={toastRef} placement={termsAccepted ? 'bottom' : 'top'} />
-          </View>
-        </ControllerContext.Provider>
-      </ShellContext.Provider>
+      <BuildSettingsContext.Provider value={settings}>
+        <ShellContext.Provider value={shell}>
+          <ControllerContext.Provider value={controller}>
+            <StatusBar style="light" />
+            <View style={styles.app}>
+              <View style={[styles.layer, top >= 0 && styles.covered]}>{root}</View>
+              {stack.map(({ id, page }, i) => (
+                <View key={id} style={[styles.layer, i < top && styles.covered]}>
+                  {page.kind === 'settings' && <SettingsPage controller={controller} scan={page.scan} />}
+                  {page.kind === 'map' && <MapPage controller={controller} uid={page.uid} />}
+                  {page.kind === 'terms' && <TermsPage readOnly />}
+                </View>
+              ))}
+              {asks.length > 0 && <ReplaceAccessDialog replacement={asks[0].replacement} onAnswer={asks[0].answer} />}
+              {/* The terms page keeps its buttons at the foot: messages go to the top there. */}
+              <ToastHost ref={toastRef} placement={termsAccepted ? 'bottom' : 'top'} />
+            </View>
+          </ControllerContext.Provider>
+        </ShellContext.Provider>
+      </BuildSettingsContext.Provider>
     </SafeAreaProvider>
   );
 }

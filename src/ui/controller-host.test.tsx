@@ -55,7 +55,7 @@ describe('the root owns its controller', () => {
     const { host, made } = countingHost(rig);
     const app = () => (
       <StrictMode>
-        <PortavioApp store={rig.store} log={rig.log} platform={rig.platform} host={host} />
+        <PortavioApp store={rig.store} log={rig.log} settings={rig.settings} platform={rig.platform} host={host} />
       </StrictMode>
     );
 
@@ -80,7 +80,9 @@ describe('the root owns its controller', () => {
   it('starts nothing before the home page is the root', async () => {
     const rig = await makeAppRig({ termsAccepted: false, memberships: [member()] });
     const { host, made } = countingHost(rig);
-    await renderAsync(<PortavioApp store={rig.store} log={rig.log} platform={rig.platform} host={host} />);
+    await renderAsync(
+      <PortavioApp store={rig.store} log={rig.log} settings={rig.settings} platform={rig.platform} host={host} />,
+    );
     await settle();
     expect(made.map((m) => m.starts)).toEqual([0]);
   });

@@ -1,3 +1,4 @@
+import type { BuildSettings } from '../core/config/build-settings';
 import type { GateController } from '../core/controller/gate-controller';
 import { composeController } from '../core/controller/compose';
 import type { AppLog } from '../core/log/app-log';
@@ -64,11 +65,13 @@ export class ControllerHost<C extends HostedController = GateController> {
 export function hostFor({
   store,
   log,
+  settings,
   platform = unavailablePlatform,
 }: {
   store: Store;
   log: AppLog;
+  settings: BuildSettings;
   platform?: AppPlatform;
 }): ControllerHost {
-  return new ControllerHost(() => composeController({ ...platform, store, log }));
+  return new ControllerHost(() => composeController({ ...platform, store, log, settings }));
 }

@@ -3,7 +3,6 @@
 import * as https from 'https';
 import * as net from 'net';
 import type { AddressInfo } from 'net';
-import { buildSettings, setBuildSettings } from '../../src/core/config/build-settings';
 import { CommandEnvelope, GateCommand } from '../../src/core/protocol/command-envelope';
 import { waitFor } from '../../src/core/util/wait-for';
 import { createNodeHttpHead } from '../../src/platform/node/http-head';
@@ -48,20 +47,18 @@ async function closedPort(): Promise<number> {
 describe('clock setting before the command', () => {
   const ca = makeCa('Invite Host Root');
   const cert = makeServerCert(ca);
-  const original = buildSettings().inviteBaseUrl;
-  afterAll(() => setBuildSettings({ inviteBaseUrl: original }));
-
   it('sends "SA" with the phone clock ("k":1) when the time server cannot be reached', async () => {
-    setBuildSettings({ inviteBaseUrl: `https://localhost:${await closedPort()}/` });
+    const timeServerUrl = `https://localhost:${await closedPort()}/`;
     const r = await heardBy({
       clock: 'none',
       location: STORED_LOCATION,
       httpHead: createNodeHttpHead({ ca: ca.certPem }),
+      timeServerUrl,
     });
     const before = unixNow();
     const { outcome, envelope } = await sendOpen(r);
     expect(outcome.kind).toBe('accepted');
-    expect(r.timeRequests).toEqual([buildSettings().inviteBaseUrl]);
+    expect(r.timeRequests).toEqual([timeServerUrl]);
     const [setTime, command] = r.written();
     expect(setTime).toMatchObject({ c: 'SA', k: 1, z: offsetMinutes });
     expect(setTime.t).toBeGreaterThanOrEqual(before);
@@ -81,9 +78,14 @@ describe('clock setting before the command', () => {
       res.end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    setBuildSettings({ inviteBaseUrl: `https://localhost:${(server.address() as AddressInfo).port}/` });
+    const timeServerUrl = `https://localhost:${(server.address() as AddressInfo).port}/`;
     try {
-      const r = await heardBy({ clock, location: STORED_LOCATION, httpHead: createNodeHttpHead({ ca: ca.certPem }) });
+      const r = await heardBy({
+        clock,
+        location: STORED_LOCATION,
+        httpHead: createNodeHttpHead({ ca: ca.certPem }),
+        timeServerUrl,
+      });
       const { outcome } = await sendOpen(r);
       expect(outcome.kind).toBe('accepted');
       expect(r.written().map((w) => w.c)).toEqual(['SA', 'AC']);

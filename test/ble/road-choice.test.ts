@@ -1,7 +1,7 @@
 // The road a tap takes, through the whole controller: a real TLS broker with
 // the simulated barrier online on it, and the same barrier on the simulated
 // radio. Only the phone's radio, location and push service are stand-ins.
-import { setBuildSettings } from '../../src/core/config/build-settings';
+import type { BuildSettings } from '../../src/core/config/build-settings';
 import { LinkState } from '../../src/core/broker/link-state';
 import { AppLog } from '../../src/core/log/app-log';
 import { Device, Membership } from '../../src/core/model/membership';
@@ -21,6 +21,7 @@ import { until } from '../../test-support/until';
 const UID = UID_A;
 
 let simulation: Simulation;
+let settings: Partial<BuildSettings>;
 beforeAll(async () => {
   simulation = await startSimulation({
     barriers: [
@@ -35,11 +36,11 @@ beforeAll(async () => {
     ],
   });
   const url = new URL(simulation.endpoint.url);
-  setBuildSettings({
+  settings = {
     brokerHost: url.hostname,
     brokerPort: Number(url.port),
     brokerPassword: simulation.endpoint.password,
-  });
+  };
 });
 afterAll(() => simulation.stop());
 
@@ -69,6 +70,7 @@ async function phone(preference: TransportPreference, faults: PeripheralFault[] 
     log,
     caPem: simulation.endpoint.caPem,
     central: radio.central,
+    settings,
     deps: { httpHead: () => Promise.reject(new Error('no time server here')) },
   });
   const decisions: { road: Road; nonce: string | undefined }[] = [];

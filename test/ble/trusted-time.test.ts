@@ -1,6 +1,5 @@
 import * as https from 'https';
 import type { AddressInfo } from 'net';
-import { buildSettings, setBuildSettings } from '../../src/core/config/build-settings';
 import { AppLog } from '../../src/core/log/app-log';
 import { DeviceSources } from '../../src/core/sources/device-sources';
 import { createNodeHttpHead } from '../../src/platform/node/http-head';
@@ -12,10 +11,10 @@ const NOV_6_1994 = new Date(Date.UTC(1994, 10, 6, 8, 49, 37));
 describe('DeviceSources.trustedNow against a real HTTPS server', () => {
   const ca = makeCa('Time Test Root');
   const cert = makeServerCert(ca);
-  const original = buildSettings().inviteBaseUrl;
   let answer: { status: number; date: string | undefined };
   let methods: string[];
   let server: https.Server;
+  let timeServerUrl: string;
 
   beforeAll(async () => {
     server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
@@ -26,17 +25,19 @@ describe('DeviceSources.trustedNow against a real HTTPS server', () => {
       res.end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    setBuildSettings({ inviteBaseUrl: `https://localhost:${(server.address() as AddressInfo).port}/` });
+    timeServerUrl = `https://localhost:${(server.address() as AddressInfo).port}/`;
   });
   afterAll(async () => {
-    setBuildSettings({ inviteBaseUrl: original });
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
   beforeEach(() => (methods = []));
 
   function sources() {
     const log = new AppLog();
-    return { log, sources: new DeviceSources(log, new SimLocationService(), createNodeHttpHead({ ca: ca.certPem })) };
+    return {
+      log,
+      sources: new DeviceSources(log, new SimLocationService(), createNodeHttpHead({ ca: ca.certPem }), timeServerUrl),
+    };
   }
 
   it.each([
@@ -63,7 +64,12 @@ describe('DeviceSources.trustedNow against a real HTTPS server', () => {
 
   it('yields nothing, silently, when the host is not trusted', async () => {
     const { log } = sources();
-    const s = new DeviceSources(log, new SimLocationService(), createNodeHttpHead({ ca: makeCa('Other').certPem }));
+    const s = new DeviceSources(
+      log,
+      new SimLocationService(),
+      createNodeHttpHead({ ca: makeCa('Other').certPem }),
+      timeServerUrl,
+    );
     expect(await s.trustedNow()).toBeUndefined();
     expect(log.entries).toEqual([]);
   });

@@ -14,7 +14,7 @@ import { waitFor } from '../../src/core/util/wait-for';
 import { inviteLink } from '../../tools/sim/invite-link';
 import { findRabbitmq, startRabbitmqCluster, type RabbitCluster, type RabbitNode } from '../../tools/sim/rabbitmq';
 import { startSimulation, type Simulation } from '../../tools/sim/simulation';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 
 // Two RabbitMQ nodes start one after the other, each within its own bound.
 jest.setTimeout(420_000);
@@ -62,7 +62,6 @@ if (!findRabbitmq()) {
 
     it('the controller on node A commands a barrier on node B and hears its live status', async () => {
       expect(nodeA.port).not.toBe(nodeB.port);
-      useBroker(nodeA);
       const membership = new Membership({
         groupId: group.id,
         userNo: 1,

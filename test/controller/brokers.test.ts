@@ -15,7 +15,7 @@ import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
 import { waitFor } from '../../src/core/util/wait-for';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import { until } from '../../test-support/until';
 
 const UID = 'AB12CD34EF70';
@@ -78,7 +78,6 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
     });
 
   it('connects, subscribes, hears the barrier and gets its verdicts', async () => {
-    useBroker(broker);
     const r = await makeRig(broker, { memberships: [membership(1)], preference: TransportPreference.mqttOnly });
     try {
       await r.controller.connect();
@@ -101,7 +100,6 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
   });
 
   it('shows a relay latched before it connected as latched, from the retained status and not as fresh', async () => {
-    useBroker(broker);
     const first = await makeRig(broker, { memberships: [membership(1)], preference: TransportPreference.mqttOnly });
     try {
       await first.controller.connect();

@@ -16,7 +16,7 @@ import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
 import type { Rig } from '../../test-support/harness';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { statusJson } from '../../test-support/fixtures';
@@ -66,7 +66,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  useBroker(broker);
   for (const b of sim.barriers) {
     for (const road of ['mqtt', 'ble'] as const) b.setFault(road, undefined);
     b.clock.offsetMs = 0;

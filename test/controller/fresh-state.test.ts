@@ -6,7 +6,7 @@ import { LinkState } from '../../src/core/broker/link-state';
 import { CommandAccepted, TransportKind } from '../../src/core/controller/command-outcome';
 import { connectTestClient } from '../../tools/sim/test-client';
 import type { Rig } from '../../test-support/harness';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, membershipOf, statusJson } from '../../test-support/fixtures';
@@ -33,7 +33,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  useBroker(broker);
   codes.length = 0;
   r = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A])] });
   const from = broker.subscriptions.length;

@@ -6,7 +6,7 @@ import type { AppLifecycleState, LifecycleSource } from '../../src/core/platform
 import { Invite } from '../../src/core/protocol/invite';
 import { SimBleCentral } from '../../tools/sim/radio/sim-ble-central';
 import type { Rig, RigOptions } from '../../test-support/harness';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, UID_B, membershipOf } from '../../test-support/fixtures';
@@ -47,7 +47,6 @@ afterEach(() => {
 });
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
-  useBroker(broker);
   r = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A])], ...options });
   return r;
 }

@@ -1,6 +1,5 @@
 import { once } from 'events';
 import type { Duplex } from 'stream';
-import { setBuildSettings } from '../../src/core/config/build-settings';
 import type { TlsStreamOpener } from '../../src/core/platform/tls-stream';
 import { openNodeTlsStream } from '../../src/platform/node/tls-stream';
 import { LinkState } from '../../src/core/broker/link-state';
@@ -14,7 +13,7 @@ import {
   expiredCert,
 } from '../../tools/sim/certs';
 import type { Rig } from '../../test-support/harness';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, UID_B, UID_C, membershipOf } from '../../test-support/fixtures';
@@ -40,7 +39,6 @@ describe('broker link', () => {
     broker = await startInspectBroker();
   });
   afterAll(() => broker.close());
-  beforeEach(() => useBroker(broker));
 
   it('connects as MQTT 3.1 with the full client id and subscribes every membership and barrier', async () => {
     const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A, UID_B]), membershipOf('g2', [UID_C])] });
@@ -132,8 +130,10 @@ describe('broker link', () => {
   });
 
   it('a refused password is "Bağlanamadı" with the client text, and a retry', async () => {
-    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
-    setBuildSettings({ brokerPassword: 'x'.repeat(28) });
+    const r = await rig(broker, {
+      memberships: [membershipOf('g1', [UID_A])],
+      settings: { brokerPassword: 'x'.repeat(28) },
+    });
     await r.controller.connect();
     expect(r.controller.link).toBe(LinkState.offline);
     expect(r.log.lines()).toEqual([
@@ -159,8 +159,7 @@ describe('broker link', () => {
     ['host', { brokerHost: '' }],
     ['password', { brokerPassword: '' }],
   ])('a build without a broker %s is misconfigured, and disconnect keeps it so', async (_name, settings) => {
-    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
-    setBuildSettings(settings);
+    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])], settings });
     await r.controller.connect();
     expect(r.controller.link).toBe(LinkState.misconfigured);
     await r.controller.disconnect();
@@ -197,7 +196,6 @@ describe('server certificate checks', () => {
   ])('refuses a certificate %s and sends the broker nothing', async (_name, cert) => {
     const bad = await startInspectBroker({ cert: cert() });
     try {
-      useBroker(bad);
       const r = await rig(bad, { memberships: [membershipOf('g1', [UID_A])] });
       await r.controller.connect();
       await r.log.line('tekrar denenecek');
@@ -235,7 +233,6 @@ describe('back-off', () => {
   it('waits 4, 16, 60, 60 s between failed attempts from a fresh counter', async () => {
     const gone = await startInspectBroker();
     gone.stopListening();
-    useBroker(gone);
     const r = await rig(gone, { memberships: [membershipOf('g1', [UID_A])] });
     useFakeTimers();
 
@@ -253,7 +250,6 @@ describe('back-off', () => {
 
   it('waits 2 s after an established link drops, then 8, 30, 60', async () => {
     const broker = await startInspectBroker();
-    useBroker(broker);
     const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
     await r.controller.connect();
     expect(r.controller.link).toBe(LinkState.connected);
@@ -274,14 +270,15 @@ describe('back-off', () => {
 
   it('starts again at 2 s once a connection has held', async () => {
     const broker = await startInspectBroker();
-    const port = broker.port;
-    useBroker(broker);
-    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
-    setBuildSettings({ brokerPort: 1 });
+    // The first attempt finds nothing listening; the next ones reach the broker.
+    let reachable = false;
+    const tlsStreamOpener: TlsStreamOpener = (options) =>
+      openNodeTlsStream(reachable ? options : { ...options, port: 1 });
+    const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])], deps: { tlsStreamOpener } });
     useFakeTimers();
     await r.controller.connect();
     expect(delays(r)).toEqual([2, 4]);
-    setBuildSettings({ brokerPort: port });
+    reachable = true;
     expectAttemptAfter(r, 4);
     await linkBecomes(r, LinkState.connected);
     jest.advanceTimersByTime(STABLE_SESSION_MS);
@@ -295,7 +292,6 @@ describe('back-off', () => {
 
   it('keeps climbing while every session dies right after it was accepted, and says so once', async () => {
     const broker = await startInspectBroker();
-    useBroker(broker);
     const r = await rig(broker, { memberships: [membershipOf('g1', [UID_A])] });
     useFakeTimers();
     await r.controller.connect();

@@ -4,7 +4,7 @@ import { LinkState } from '../../src/core/broker/link-state';
 import { DeviceState } from '../../src/core/protocol/gate-status';
 import { StoreKeys } from '../../src/core/store/store';
 import type { Rig } from '../../test-support/harness';
-import { makeFedRig, makeRig, useBroker } from '../../test-support/harness';
+import { makeFedRig, makeRig } from '../../test-support/harness';
 import type { FakeBroker } from '../../test-support/fake-broker-session';
 import { message } from '../../test-support/fake-broker-session';
 import type { InspectBroker } from '../../test-support/inspect-broker';
@@ -23,7 +23,6 @@ beforeAll(async () => {
 afterAll(() => broker.close());
 
 async function connectedRig(): Promise<Rig> {
-  useBroker(broker);
   const rig = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A]), membershipOf('g2', [UID_B])] });
   const from = broker.subscriptions.length;
   await rig.controller.connect();
@@ -106,7 +105,6 @@ describe('retained messages', () => {
     const retainedUid = 'BEEF00000001';
     await broker.publish(topic(retainedUid, 'durum'), statusJson(nowSec() - 3600, { d: 1 }), true);
     await broker.publish(topic(retainedUid, 'online'), '1', true);
-    useBroker(broker);
     r = await makeRig(broker, { memberships: [membershipOf('g-ret', [retainedUid])] });
     r.fleet.setPresumedOffline(retainedUid, true);
     r.fleet.beginAwaitingFresh(retainedUid);

@@ -12,7 +12,7 @@ import { SimPeripheral } from '../../tools/sim/radio/sim-peripheral';
 import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import type { Rig } from '../../test-support/harness';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import { until } from '../../test-support/until';
 
 const NEAR = 'AB12CD34EF80';
@@ -36,7 +36,6 @@ beforeAll(async () => {
 afterAll(() => sim.stop());
 
 async function start(preference = TransportPreference.auto, connect = true): Promise<void> {
-  useBroker(sim.broker!);
   peripheral = new SimPeripheral(sim.barrier(NEAR), { rssiDbm: -50, rssiJitterDb: 0 });
   central = new SimBleCentral([
     peripheral,

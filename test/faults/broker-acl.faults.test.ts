@@ -23,7 +23,7 @@ import { findRabbitmq, startRabbitmq } from '../../tools/sim/rabbitmq';
 import { startSimulation, type Simulation } from '../../tools/sim/simulation';
 import { connectTestClient } from '../../tools/sim/test-client';
 import { nowSec } from '../../tools/sim/test-envelopes';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 
 jest.setTimeout(180_000);
 
@@ -183,7 +183,6 @@ describe.each(brokers)('%s with the ACL rules', (_name, start, { retainedToWildc
   });
 
   it('the app works unchanged, and keeps the barrier’s prefix through a forged move', async () => {
-    useBroker(broker);
     const membership = new Membership({
       groupId: group.id,
       userNo: 1,

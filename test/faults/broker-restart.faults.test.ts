@@ -8,7 +8,7 @@ import type { MqttRoad } from '../../src/core/controller/mqtt-road';
 import type { GateController } from '../../src/core/controller/gate-controller';
 import { Device, Membership } from '../../src/core/model/membership';
 import type { ControllerRig } from '../../test-support/controller-rig';
-import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import { makeControllerRig } from '../../test-support/controller-rig';
 import type { RestartableBroker } from '../../test-support/restartable-broker';
 import { startRestartableBroker } from '../../test-support/restartable-broker';
 import { until } from '../../test-support/until';
@@ -33,7 +33,6 @@ describe('broker killed and restarted while commands wait', () => {
 
   beforeAll(async () => {
     broker = await startRestartableBroker();
-    useBroker(broker);
     // Only the controller's timers are faked: the back-off is driven by the test, sockets stay real.
     jest.useFakeTimers({
       doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],

@@ -15,7 +15,7 @@ import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
 import { connectTestClient } from '../../tools/sim/test-client';
 import type { Rig } from '../../test-support/harness';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import { until } from '../../test-support/until';
 
 const GATE = 'AB12CD34EF70';
@@ -56,7 +56,6 @@ afterAll(async () => {
 });
 
 async function connected(userNo = 1): Promise<Rig> {
-  useBroker(sim.broker!);
   const rig = await makeRig(sim.broker!, {
     memberships: [membership(userNo)],
     preference: TransportPreference.mqttOnly,

@@ -8,7 +8,7 @@ import type { BarrierConfig } from '../../tools/sim/barrier';
 import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
 import type { ControllerRig } from '../../test-support/controller-rig';
-import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import { makeControllerRig } from '../../test-support/controller-rig';
 import { fleetUid } from '../../bench/fleet';
 import { collectGarbage } from '../../bench/measure';
 
@@ -53,7 +53,6 @@ describe('load', () => {
 
   beforeAll(async () => {
     sim = await startSimulation({ barriers: configs, startTimeoutMs: 60_000 });
-    useBroker(sim.broker!);
     rig = await makeControllerRig(sim.broker!, { memberships: membershipsOf(configs) });
   }, 90_000);
 

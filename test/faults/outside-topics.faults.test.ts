@@ -12,7 +12,7 @@ import type { BrokerHandle } from '../../tools/sim/broker';
 import { findMosquitto, startMosquitto } from '../../tools/sim/mosquitto';
 import { connectTestClient } from '../../tools/sim/test-client';
 import type { Rig } from '../../test-support/harness';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import type { InspectBroker } from '../../test-support/inspect-broker';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, UID_B, UID_C, membershipOf } from '../../test-support/fixtures';
@@ -27,7 +27,6 @@ const hostile: [string, string, object][] = [
 ];
 
 async function refusesEach(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' | 'password' | 'username'>) {
-  useBroker(broker);
   const r: Rig = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A])] });
   const forger: MqttClient = await connectTestClient(broker);
   try {
@@ -62,7 +61,6 @@ async function refusesEach(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' 
 
 /** Memberships stored by an earlier version that took such values unchecked. */
 async function skipsStored(broker: Pick<BrokerHandle, 'host' | 'port' | 'caPem' | 'password' | 'username'>) {
-  useBroker(broker);
   const moved = membershipOf('g1', [UID_A, UID_C]);
   moved.devices.get(UID_C)!.prefix = 'evil\u0000grp';
   const r: Rig = await makeRig(broker, { memberships: [moved, membershipOf('evil\u0000grp', [UID_B])] });

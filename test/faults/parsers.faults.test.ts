@@ -15,7 +15,7 @@ import { MemoryKeyStore } from '../../src/platform/node/memory-key-store';
 import type { StoredValue } from '../../src/platform/node/memory-key-value-store';
 import { MemoryKeyValueStore } from '../../src/platform/node/memory-key-value-store';
 import type { ControllerRig } from '../../test-support/controller-rig';
-import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import { makeControllerRig } from '../../test-support/controller-rig';
 import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from '../../test-support/fake-broker-session';
 import { jsonText, rawBytes, topicOf } from './generators';
 
@@ -97,9 +97,8 @@ describe('no generated input makes a reader throw', () => {
         devices: [new Device({ uid: UID, name: 'Kapı' })],
       });
       // Fed through a session as the broker's messages are, with no broker behind it.
-      useBroker(FAKE_BROKER);
       rig = await makeControllerRig(
-        { caPem: FAKE_CA_PEM },
+        { ...FAKE_BROKER, caPem: FAKE_CA_PEM },
         { memberships: [member], deps: { openSession: fake.open } },
       );
       await rig.controller.connect();

@@ -4,7 +4,7 @@
 import mqtt from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import type { ControllerRig } from '../../test-support/controller-rig';
-import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import { makeControllerRig } from '../../test-support/controller-rig';
 import { fleet, statusPayload } from '../../bench/fleet';
 import { LinkState } from '../../src/core/broker/link-state';
 import type { GateController } from '../../src/core/controller/gate-controller';
@@ -86,7 +86,6 @@ if (!installed) console.warn('mosquitto is not on PATH: the retained-at-scale ro
     });
     await publishRetained(publisher, messages);
     await publisher.endAsync();
-    useBroker(broker);
     rig = await makeControllerRig(broker, { memberships });
   }, 120_000);
 

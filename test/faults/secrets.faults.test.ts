@@ -18,7 +18,7 @@ import { inviteLink } from '../../tools/sim/invite-link';
 import { SimRadio } from '../../tools/sim/radio/sim-radio';
 import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
-import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import { makeControllerRig } from '../../test-support/controller-rig';
 import { until } from '../../test-support/until';
 
 /** The app log, also keeping every line ever written (it holds only the last 200 itself). */
@@ -93,7 +93,6 @@ describe('secrets after a whole run', () => {
 
   it('leaves no form of a membership secret or the broker password anywhere the app writes', async () => {
     const broker = sim.broker!;
-    useBroker(broker);
     const radio = new SimRadio(sim.barriers);
     const log = new WholeLog();
     const prefs = await FileKeyValueStore.open(dir);

@@ -3,14 +3,13 @@
 // between attempts keep climbing instead of starting over at 2 s.
 import { LinkState } from '../../src/core/broker/link-state';
 import { SHORT_SESSION_LINE } from '../../src/core/controller/broker-link';
-import { makeRig, useBroker } from '../../test-support/harness';
+import { makeRig } from '../../test-support/harness';
 import { startInspectBroker } from '../../test-support/inspect-broker';
 import { UID_A, membershipOf } from '../../test-support/fixtures';
 import { until } from '../../test-support/until';
 
 it('sessions that die right after being accepted make the back-off climb, said once', async () => {
   const broker = await startInspectBroker();
-  useBroker(broker);
   const r = await makeRig(broker, { memberships: [membershipOf('g1', [UID_A])] });
   try {
     const acceptedAt: number[] = [];

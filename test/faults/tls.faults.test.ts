@@ -13,7 +13,7 @@ import {
   expiredCert,
 } from '../../tools/sim/certs';
 import type { ControllerRig } from '../../test-support/controller-rig';
-import { makeControllerRig, useBroker } from '../../test-support/controller-rig';
+import { makeControllerRig } from '../../test-support/controller-rig';
 import type { RestartableBroker } from '../../test-support/restartable-broker';
 import { startRestartableBroker } from '../../test-support/restartable-broker';
 
@@ -59,7 +59,6 @@ describe('TLS: an unverified server is refused and sent nothing', () => {
   async function setUp(cert?: IssuedCert) {
     const broker = await startRestartableBroker(cert);
     brokers.push(broker);
-    useBroker(broker);
     const rig = await makeControllerRig(broker, { memberships: [membership] });
     rigs.push(rig);
     return { broker, rig };

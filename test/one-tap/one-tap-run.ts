@@ -4,7 +4,7 @@
 // process must then end by itself: anything left open would keep it alive.
 import fs from 'fs';
 import { WebSocket } from 'ws';
-import { buildSettingsFromEnv, setBuildSettings } from '../../src/core/config/build-settings';
+import { buildSettingsFromEnv, completeBuildSettings } from '../../src/core/config/build-settings';
 import { oneTap } from '../../src/core/one-tap/one-tap';
 import { FileKeyStore } from '../../src/platform/node/file-key-store';
 import { FileKeyValueStore } from '../../src/platform/node/file-key-value-store';
@@ -19,7 +19,7 @@ export const WATCHDOG_MS = 30_000;
 
 async function main(): Promise<void> {
   const [dataDir, ...uids] = process.argv.slice(2);
-  setBuildSettings(buildSettingsFromEnv(process.env));
+  const settings = completeBuildSettings(buildSettingsFromEnv(process.env));
   const caPem = fs.readFileSync(process.env.PORTAVIO_CA_FILE!, 'utf8');
   for (const uid of uids) {
     const central = new WsBleCentral(process.env.PORTAVIO_RADIO_URL!, WebSocket, () => undefined);
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       locationService: new SimLocationService({ fixDelayMs: 0 }),
       httpHead: createNodeHttpHead(),
       pushService: new MemoryPushService(),
+      settings,
     });
     // The radio bridge is the platform's, like the phone's one Bluetooth manager.
     central.close();

@@ -7,7 +7,8 @@ import os from 'os';
 import path from 'path';
 import type { Duplex } from 'stream';
 import type { CommandOutcome } from '../../src/core/controller/command-outcome';
-import { setBuildSettings } from '../../src/core/config/build-settings';
+import type { BuildSettings } from '../../src/core/config/build-settings';
+import { completeBuildSettings } from '../../src/core/config/build-settings';
 import { Device, Membership } from '../../src/core/model/membership';
 import { TransportPreference } from '../../src/core/model/transport-preference';
 import type { OneTapPlatform } from '../../src/core/one-tap/one-tap';
@@ -48,6 +49,7 @@ const users = [
 let sim: Simulation;
 let central: SimBleCentral;
 let keys: MemoryKeyStore;
+let settings: BuildSettings;
 
 beforeAll(async () => {
   sim = await startSimulation({
@@ -57,7 +59,11 @@ beforeAll(async () => {
     ],
   });
   const broker = sim.broker!;
-  setBuildSettings({ brokerHost: broker.host, brokerPort: broker.port, brokerPassword: broker.password });
+  settings = completeBuildSettings({
+    brokerHost: broker.host,
+    brokerPort: broker.port,
+    brokerPassword: broker.password,
+  });
   central = new SimBleCentral([
     new SimPeripheral(sim.barrier(NEAR), { rssiDbm: -50, rssiJitterDb: 0, advertIntervalMs: 50 }),
     new SimPeripheral(sim.barrier(FAR), { inRange: false }),
@@ -103,6 +109,7 @@ function platform(files: MemoryKeyValueStore, opener: TlsStreamOpener = openNode
     locationService: new SimLocationService(),
     httpHead: async () => ({}),
     pushService: new MemoryPushService(),
+    settings,
   };
   return { deps, streams };
 }

@@ -2,7 +2,7 @@
 // as files in a data folder, the TLS stream of Node, and in place of the
 // phone's radio either the simulator's radio bridge or no radio at all.
 import { WebSocket } from 'ws';
-import { setBuildSettings } from '../../src/core/config/build-settings';
+import { completeBuildSettings } from '../../src/core/config/build-settings';
 import type { GateController } from '../../src/core/controller/gate-controller';
 import { composeController } from '../../src/core/controller/compose';
 import type { LogEntry } from '../../src/core/log/app-log';
@@ -58,7 +58,6 @@ export interface RemoteOptions {
 /** Opens the store of the data folder and builds the controller on it; connects nothing yet. */
 export async function openRemote(options: RemoteOptions): Promise<Remote> {
   const { settings } = options;
-  setBuildSettings(settings.build);
   const files = new SettledStore(await FileKeyValueStore.open(options.dataDir));
   const store = await Store.open(files, new FileKeyStore(options.dataDir), nodeAesGcm);
   await store.saveTransportPreference(options.preference);
@@ -109,6 +108,7 @@ export async function openRemote(options: RemoteOptions): Promise<Remote> {
     httpHead: createNodeHttpHead(),
     pushService: new MemoryPushService(),
     hmacSha256: nodeHmacSha256,
+    settings: completeBuildSettings(settings.build),
   });
   return {
     controller,

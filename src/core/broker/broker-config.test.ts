@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import { setBuildSettings } from '../config/build-settings';
 import { BrokerConfig } from './broker-config';
 
 describe('BrokerConfig', () => {
@@ -19,13 +18,11 @@ describe('BrokerConfig', () => {
     ]);
   });
 
-  it('reads host, port and password from the build settings', () => {
-    setBuildSettings({ brokerHost: 'broker.test', brokerPort: 9883, brokerPassword: 'pw' });
-    expect([BrokerConfig.host, BrokerConfig.port, BrokerConfig.password, BrokerConfig.username]).toEqual([
-      'broker.test',
-      9883,
-      'pw',
+  it('has the fixed login and certificate asset', () => {
+    expect([BrokerConfig.username, BrokerConfig.clientIdPrefix, BrokerConfig.caAsset]).toEqual([
       'bg9249l-ife',
+      'bg9249l-ife-',
+      'assets/certs/yavo-root-ca.crt',
     ]);
   });
 

@@ -1,5 +1,3 @@
-import { buildSettings } from '../config/build-settings';
-
 export { LinkState } from './link-state';
 
 /** A barrier topic taken apart: the upper-case uid, the last segment and the prefix before them. */
@@ -13,8 +11,9 @@ export interface DeviceTopic {
 const GROUP_ROOT = 'yavo';
 
 /**
- * The maker's broker: connection settings from the build, and the topic layout
- * shared with the barriers. Parsers never throw; they answer `undefined`.
+ * The maker's broker: its fixed login and asset names, and the topic layout
+ * shared with the barriers. Host, port and password are build settings
+ * (`BuildSettings`), handed to the link. Parsers never throw; they answer `undefined`.
  */
 export class BrokerConfig {
   static readonly username = 'bg9249l-ife';
@@ -22,20 +21,6 @@ export class BrokerConfig {
   static readonly clientIdPrefix = 'bg9249l-ife-';
 
   private constructor() {}
-
-  /** Broker host name; `undefined` in a build without broker settings. */
-  static get host(): string | undefined {
-    return buildSettings().brokerHost;
-  }
-
-  static get port(): number {
-    return buildSettings().brokerPort;
-  }
-
-  /** Broker password; never logged. */
-  static get password(): string | undefined {
-    return buildSettings().brokerPassword;
-  }
 
   static command(prefix: string, uid: string): string {
     return `${prefix}/${uid}/komut`;

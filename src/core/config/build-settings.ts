@@ -1,7 +1,8 @@
 /**
  * Settings fixed when the app is built. On the phone they come from the Expo
  * config's `extra` (filled by app.config.ts from the environment); Node tools
- * and tests set them from `process.env` or directly.
+ * and tests build them from `process.env` or directly. Each entry point reads
+ * them once and hands them to what needs them; nothing reads them globally.
  */
 export interface BuildSettings {
   brokerHost?: string;
@@ -23,14 +24,9 @@ export interface BuildSettings {
 export const DEFAULT_BROKER_PORT = 8883;
 export const DEFAULT_INVITE_BASE_URL = 'https://davet.portavio.invalid/';
 
-let current: BuildSettings = { brokerPort: DEFAULT_BROKER_PORT, inviteBaseUrl: DEFAULT_INVITE_BASE_URL };
-
-export function buildSettings(): Readonly<BuildSettings> {
-  return current;
-}
-
-export function setBuildSettings(settings: Partial<BuildSettings>): void {
-  current = { ...current, ...stripUndefined(settings) };
+/** The given settings, with the defaults where a value is missing. */
+export function completeBuildSettings(settings: Partial<BuildSettings> = {}): BuildSettings {
+  return { brokerPort: DEFAULT_BROKER_PORT, inviteBaseUrl: DEFAULT_INVITE_BASE_URL, ...stripUndefined(settings) };
 }
 
 /** Reads the PORTAVIO_* variables; empty values count as missing. */

@@ -1,4 +1,5 @@
 import { BrokerConfig } from '../broker/broker-config';
+import type { BuildSettings } from '../config/build-settings';
 import { LinkState } from '../broker/link-state';
 import { rootCertificatePem } from '../broker/root-certificate';
 import { LogLevel, quoteOutside } from '../log/app-log';
@@ -44,6 +45,8 @@ export interface BrokerLinkPorts {
   openSession?: SessionOpener;
   /** This installation's id, part of the client id. */
   installId(): string;
+  /** The broker's address and password; a build without them is misconfigured. */
+  settings: Pick<BuildSettings, 'brokerHost' | 'brokerPort' | 'brokerPassword'>;
 }
 
 /**
@@ -101,12 +104,15 @@ export class BrokerLink {
       this.cancelRetry();
       return;
     }
-    if (this.linkState === LinkState.connecting || this.linkState === LinkState.connected || !state.account.hasMemberships)
+    if (
+      this.linkState === LinkState.connecting ||
+      this.linkState === LinkState.connected ||
+      !state.account.hasMemberships
+    )
       return;
     this.cancelRetry();
 
-    const host = BrokerConfig.host;
-    const password = BrokerConfig.password;
+    const { brokerHost: host, brokerPassword: password, brokerPort: port } = this.ports.settings;
     if (!host || !password) {
       // A build without broker settings: nothing to reach, nothing to retry.
       this.setLink(LinkState.misconfigured);
@@ -115,7 +121,6 @@ export class BrokerLink {
     this.setLink(LinkState.connecting);
 
     const clientId = BrokerConfig.clientIdPrefix + this.ports.installId();
-    const port = BrokerConfig.port;
     const log = state.log;
     const client = this.openSession({
       host,

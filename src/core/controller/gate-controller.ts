@@ -2,6 +2,7 @@ import { LinkState } from '../broker/link-state';
 import { BleScanner } from '../ble/ble-scanner';
 import type { BleSighting } from '../ble/ble-sighting';
 import { BleTransport } from '../ble/ble-transport';
+import type { BuildSettings } from '../config/build-settings';
 import type { AppLog } from '../log/app-log';
 import { LogLevel } from '../log/app-log';
 import type { AccessChange, Device, Membership } from '../model/membership';
@@ -54,6 +55,8 @@ export interface GateControllerDeps {
   makeFleet?: (ports: FleetPorts) => Fleet;
   /** Makes the Bluetooth scanner; a rig that drives the scan itself keeps the one it made. */
   makeScanner?: (...ports: ConstructorParameters<typeof BleScanner>) => BleScanner;
+  /** The broker's address and login, and the invite host (the time server of the Bluetooth road). */
+  settings: BuildSettings;
 }
 
 /** What is shown of the phone's Bluetooth side, frozen: the same object while nothing in it changed. */
@@ -96,7 +99,7 @@ export class GateController extends Observable {
     this.log = log;
     const changed = () => this.#changed();
 
-    this._sources = new DeviceSources(log, deps.locationService, deps.httpHead);
+    this._sources = new DeviceSources(log, deps.locationService, deps.httpHead, deps.settings.inviteBaseUrl);
     this._ble = (deps.makeScanner ?? ((...ports) => new BleScanner(...ports)))(
       log,
       deps.bleCentral,
@@ -126,6 +129,7 @@ export class GateController extends Observable {
       loadCa: deps.caLoader,
       openSession: deps.openSession,
       installId: () => store.installId,
+      settings: deps.settings,
     });
     this._link = link;
     link.on('stateChanged', changed);

@@ -1,6 +1,5 @@
 import { base64, base64nopad, base64url, base64urlnopad, hex } from '@scure/base';
 import fc from 'fast-check';
-import { setBuildSettings } from '../config/build-settings';
 import { DeviceClass } from '../model/membership';
 import { Invite, INVITE_MESSAGES as M, InviteException, MAX_INVITE_LENGTH, maskInviteSecret } from './invite';
 
@@ -159,10 +158,7 @@ describe('Invite.looksLikeInvite', () => {
 });
 
 describe('Invite.formatLink', () => {
-  afterEach(() => setBuildSettings({ inviteBaseUrl: 'https://davet.portavio.invalid/' }));
-
-  it('writes a link under the build base URL that reads back the same', () => {
-    setBuildSettings({ inviteBaseUrl: BASE });
+  it('writes a link under the given base URL that reads back the same', () => {
     const fields = {
       uid: '0A1B2C3D4E5F',
       userNo: 12,
@@ -172,7 +168,7 @@ describe('Invite.formatLink', () => {
       deviceClass: DeviceClass.relayPulse,
       pedestrianOnly: true,
     };
-    const text = Invite.formatLink(fields);
+    const text = Invite.formatLink(fields, BASE);
     expect(text).toBe(`${BASE}#v=1&u=0A1B2C3D4E5F&n=12&s=${S}&g=Site%20A%26B&d=Giri%C5%9F%20%231&c=3&k=y`);
     expect(Invite.parse(text)).toEqual(new Invite(fields));
   });

@@ -1,5 +1,4 @@
 import { base64urlnopad } from '@scure/base';
-import { buildSettings } from '../config/build-settings';
 import { defaultDeviceName, DeviceClass } from '../model/membership';
 import { decodeSecret } from './decode-secret';
 import { parseIntegerText } from './integer-text';
@@ -214,11 +213,11 @@ export class Invite {
   }
 
   /**
-   * The link for this invite under the build's invite base URL; the secret in
+   * The link for this invite under `baseUrl` (the build's invite base URL); the secret in
    * URL-safe Base64 so no "+" can turn into a space. `deviceName` is written
    * only when given explicitly.
    */
-  static formatLink(fields: InviteFields, baseUrl: string = buildSettings().inviteBaseUrl): string {
+  static formatLink(fields: InviteFields, baseUrl: string): string {
     const params: [string, string][] = [
       ['v', String(INVITE_VERSION)],
       ['u', fields.uid],

@@ -6,7 +6,7 @@ import { LocationFix } from './location-fix';
 
 function setup(location: SimLocationService) {
   const log = new AppLog();
-  const sources = new DeviceSources(log, location, () => Promise.reject(new Error('unused')));
+  const sources = new DeviceSources(log, location, () => Promise.reject(new Error('unused')), 'https://time.invalid/');
   return { log, sources, lines: () => log.entries.map((e) => [e.text, e.level]) };
 }
 

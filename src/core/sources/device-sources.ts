@@ -1,4 +1,3 @@
-import { buildSettings } from '../config/build-settings';
 import { LogLevel } from '../log/app-log';
 import type { AppLog } from '../log/app-log';
 import type { HttpHead } from '../platform/http-head';
@@ -19,13 +18,15 @@ export const UNKNOWN_ACCURACY_M = 999;
  * them by themselves. Neither operation throws: each yields undefined when
  * it cannot deliver.
  *
- * Construct with `new DeviceSources(log, location, httpHead)`.
+ * Construct with `new DeviceSources(log, location, httpHead, timeServerUrl)`;
+ * the time comes from the Date header of that server (the invite host).
  */
 export class DeviceSources {
   constructor(
     private readonly _log: AppLog,
     private readonly _location: LocationService,
     private readonly _httpHead: HttpHead,
+    private readonly _timeServerUrl: string,
   ) {}
 
   /** One current position, or undefined (the reason is logged). */
@@ -57,7 +58,7 @@ export class DeviceSources {
    */
   async trustedNow(): Promise<Date | undefined> {
     try {
-      const headers = await this._httpHead(buildSettings().inviteBaseUrl, TIME_SERVER_TIMEOUT_MS);
+      const headers = await this._httpHead(this._timeServerUrl, TIME_SERVER_TIMEOUT_MS);
       const header = headers['date'];
       if (header === undefined) return undefined;
       const time = parseHttpDate(header);

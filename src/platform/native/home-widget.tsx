@@ -23,15 +23,17 @@ import { SecureKeyStore } from './secure-key-store';
 
 /** The phone's facilities for a run without screens; no lifecycle, nothing else started. */
 function headlessPlatform(): OneTapPlatform {
+  const settings = loadBuildSettings();
   const {
     lifecycleSource: _lifecycle,
     linkIntake: _intake,
     clipboard: _clip,
     openUrl: _open,
     ...deps
-  } = createNativePlatform();
+  } = createNativePlatform(settings);
   return {
     ...deps,
+    settings,
     openKeyValueStore: () => AsyncKeyValueStore.open(),
     keyStore: new SecureKeyStore(),
     aes: expoAesGcm,
@@ -39,7 +41,6 @@ function headlessPlatform(): OneTapPlatform {
 }
 
 async function handleWidget({ widgetInfo, widgetAction, clickAction, renderWidget }: WidgetTaskHandlerProps) {
-  loadBuildSettings();
   const store = await openNativeStore();
   await runWidgetTask(
     { widgetId: widgetInfo.widgetId, action: widgetAction, clickAction },
@@ -60,7 +61,6 @@ async function handleWidget({ widgetInfo, widgetAction, clickAction, renderWidge
 function ChooseBarrier({ widgetInfo, renderWidget, setResult }: WidgetConfigurationScreenProps) {
   const [store, setStore] = useState<Store | undefined>(undefined);
   useEffect(() => {
-    loadBuildSettings();
     void openNativeStore().then(setStore, () => setResult('cancel'));
   }, [setResult]);
 

@@ -1,3 +1,4 @@
+import type { BuildSettings } from '../../core/config/build-settings';
 import type { AppPlatform } from '../../ui/shell/app-platform';
 import { expoClipboard, linkingIntake, linkingUrlOpener } from './app-services';
 import { NativeBleCentral } from './ble-central';
@@ -10,13 +11,13 @@ import { androidHomeWidgets } from './home-widgets';
 import { expoHaptics, quickActionShortcuts } from './launcher';
 import { expoQrCamera } from './qr-camera';
 import { AndroidPermissions } from './runtime-permissions';
-import { openNativeTlsStream } from './tls-stream';
+import { nativeTlsStreamOpener } from './tls-stream';
 
 /** The phone's facilities for the shell and its controller; the store and the log are opened at start-up. */
-export function createNativePlatform(): AppPlatform {
+export function createNativePlatform(settings: Pick<BuildSettings, 'brokerPins'>): AppPlatform {
   const permissions = new AndroidPermissions();
   return {
-    tlsStreamOpener: openNativeTlsStream,
+    tlsStreamOpener: nativeTlsStreamOpener(settings.brokerPins),
     caLoader: embeddedCaLoader,
     bleCentral: new NativeBleCentral(),
     permissions,

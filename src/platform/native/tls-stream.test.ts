@@ -1,10 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { createHash, X509Certificate } from 'crypto';
 import type { TlsStreamOpener } from '../../core/platform/tls-stream';
 import { certOfAnotherCa, certWithWrongHost, expiredCert, makeCa, makeServerCert } from '../../../tools/sim/certs';
 import { startTlsEchoServer } from '../../../test-support/tls-echo-server';
 import { openNodeTlsStream } from '../node/tls-stream';
 import { opened, peerCertificateOverride } from './tcp-socket-over-node';
-import { openNativeTlsStream, socketError } from './tls-stream';
+import { nativeTlsStreamOpener, openNativeTlsStream, socketError } from './tls-stream';
 
 // The phone's socket cannot run here: react-native-tcp-socket is replaced at
 // its module boundary by a stand-in with its Android behaviour over Node's TLS.
@@ -128,6 +129,31 @@ describe('openNativeTlsStream host check', () => {
     await closed;
     await peer.allClosed();
     expect([peer.received(), bad.mock.calls]).toEqual(['', []]);
+    await peer.close();
+  });
+
+  const spkiPin = (certPem: string) =>
+    createHash('sha256')
+      .update(new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
+
+  it.each([
+    ['takes a server whose key is among the pins', true],
+    ['refuses a server whose key is not pinned, and writes nothing', false],
+  ])('with pins, %s', async (_case, pinned) => {
+    const otherPin = spkiPin(anotherCa().certPem);
+    const pins = pinned ? [otherPin, spkiPin(good.certPem)] : [otherPin];
+    const peer = await startTlsEchoServer(good);
+    const { stream, bad } = open(nativeTlsStreamOpener(pins), 'localhost', peer.port, ca.certPem);
+    stream.write('CONNECT');
+    const outcome = await new Promise<string>((resolve) => {
+      stream.once('data', (d: Buffer) => resolve(`echoed ${d.toString()}`));
+      stream.once('error', () => resolve('refused'));
+    });
+    stream.destroy();
+    await peer.allClosed();
+    if (pinned) expect([outcome, bad.mock.calls]).toEqual(['echoed CONNECT', []]);
+    else expect([outcome, bad.mock.calls.length, peer.received()]).toEqual(['refused', 1, '']);
     await peer.close();
   });
 });

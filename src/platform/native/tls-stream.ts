@@ -2,7 +2,6 @@ import { Duplex } from 'readable-stream';
 import TcpSocket from 'react-native-tcp-socket';
 import type { TlsStreamOpener, TlsStreamOptions } from '../../core/platform/tls-stream';
 import { codedError } from '../../core/util/coded-error';
-import { buildSettings } from '../../core/config/build-settings';
 import { checkPeerCertificate } from './peer-certificate-check';
 
 type NativeTlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
@@ -56,7 +55,10 @@ class NativeTlsStream extends Duplex {
   /** Bytes that arrived before the server was verified; passed on once it is. */
   private _early: Uint8Array[] = [];
 
-  constructor(private readonly _options: TlsStreamOptions) {
+  constructor(
+    private readonly _options: TlsStreamOptions,
+    private readonly _pins: readonly string[] | undefined,
+  ) {
     super();
     const { host, port, caPem } = _options;
     // `ca` as a string is read as PEM text; the library then trusts that root only.
@@ -82,7 +84,7 @@ class NativeTlsStream extends Duplex {
     const refusal =
       unavailable !== undefined
         ? { reason: `server certificate unavailable: ${unavailable}`, code: 'ERR_TLS_PEER_CERT_UNAVAILABLE' }
-        : checkPeerCertificate(certificate, this._options.host, Date.now(), buildSettings().brokerPins);
+        : checkPeerCertificate(certificate, this._options.host, Date.now(), this._pins);
     if (refusal) {
       this._refuse(refusal.reason, codedError(refusal.reason, refusal.code));
       return;
@@ -159,5 +161,10 @@ class NativeTlsStream extends Duplex {
   }
 }
 
-/** The phone's adapter of the broker's byte stream. */
-export const openNativeTlsStream: TlsStreamOpener = (options) => new NativeTlsStream(options);
+/** The phone's adapter of the broker's byte stream; with `pins`, only a server whose key is one of them is taken. */
+export function nativeTlsStreamOpener(pins?: readonly string[]): TlsStreamOpener {
+  return (options) => new NativeTlsStream(options, pins);
+}
+
+/** The phone's adapter without pins. */
+export const openNativeTlsStream: TlsStreamOpener = nativeTlsStreamOpener();

@@ -1,4 +1,4 @@
-import { setBuildSettings } from '../../core/config/build-settings';
+import { completeBuildSettings } from '../../core/config/build-settings';
 import { AppLog } from '../../core/log/app-log';
 import { Store } from '../../core/store/store';
 import type { PortavioAppProps } from '../../ui/app';
@@ -39,7 +39,7 @@ export function createWebPlatform(config: PreviewConfig): AppPlatform {
  */
 export async function startWeb(): Promise<PortavioAppProps> {
   const config = await loadPreviewConfig();
-  setBuildSettings({
+  const settings = completeBuildSettings({
     brokerHost: config.brokerHost,
     brokerPort: config.brokerPort,
     brokerPassword: config.brokerPassword,
@@ -47,5 +47,5 @@ export async function startWeb(): Promise<PortavioAppProps> {
     makerSite: config.makerSite,
   });
   const store = await Store.open(LocalKeyValueStore.open(), new WebKeyStore(), webAesGcm());
-  return { store, log: new AppLog(), platform: createWebPlatform(config) };
+  return { store, log: new AppLog(), settings, platform: createWebPlatform(config) };
 }

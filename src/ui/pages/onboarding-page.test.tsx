@@ -1,4 +1,5 @@
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
+import { DEFAULT_INVITE_BASE_URL } from '../../core/config/build-settings';
 import { Invite } from '../../core/protocol/invite';
 import { MemoryClipboard, makeAppRig, renderApp } from '../../../test-support/app-rig';
 import { UID_A } from '../../../test-support/fixtures';
@@ -6,7 +7,10 @@ import { UID_A } from '../../../test-support/fixtures';
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
 
-const LINK = Invite.formatLink({ uid: UID_A, userNo: 3, secret: new Uint8Array(16).fill(1), groupId: 'g' });
+const LINK = Invite.formatLink(
+  { uid: UID_A, userNo: 3, secret: new Uint8Array(16).fill(1), groupId: 'g' },
+  DEFAULT_INVITE_BASE_URL,
+);
 
 /** A clipboard whose read is refused, as the browser's is without its permission. */
 const refusingClipboard = () =>

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GateController } from '../../core/controller/gate-controller';
 import { Invite } from '../../core/protocol/invite';
+import { useBuildSettings } from '../shell/build-settings-context';
 import { CLIPBOARD_EMPTY_TEXT, CLIPBOARD_UNREADABLE_TEXT, clipboardLink } from '../shell/clipboard-link';
 import { useShell } from '../shell/shell-context';
 import { AppTheme } from '../theme/app-theme';
@@ -19,6 +20,7 @@ const FIELD_PADDING_V = 12;
 /** The page of a phone without memberships: paste or type an invite link. */
 export function OnboardingPage({ controller, scan = 0 }: { controller: GateController; scan?: number }) {
   const { clipboard, qrCamera, toast } = useShell();
+  const { inviteBaseUrl } = useBuildSettings();
   const [scanning, setScanning] = useState(scan > 0);
   // Each scan request of the launcher's shortcut opens the camera.
   useEffect(() => {
@@ -81,7 +83,7 @@ export function OnboardingPage({ controller, scan = 0 }: { controller: GateContr
           value={link}
           onChangeText={setLink}
           editable={!applying}
-          {...inviteFieldProps()}
+          {...inviteFieldProps(inviteBaseUrl)}
           onSubmitEditing={() => void apply(link)}
         />
         {error !== undefined && <Text style={styles.error}>{error}</Text>}

@@ -5,7 +5,7 @@ import React from 'react';
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import type { GateController } from '../../core/controller/gate-controller';
 import { composeController } from '../../core/controller/compose';
-import { setBuildSettings } from '../../core/config/build-settings';
+import { completeBuildSettings } from '../../core/config/build-settings';
 import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from '../../../test-support/fake-broker-session';
 import { Device, Membership } from '../../core/model/membership';
 import type { HomeWidgets } from '../shell/launcher';
@@ -136,15 +136,10 @@ describe('placed widgets follow live states', () => {
       log: rig.log,
       openSession: fake.open,
       caLoader: async () => FAKE_CA_PEM,
+      settings: completeBuildSettings({ brokerHost: FAKE_BROKER.host, brokerPassword: FAKE_BROKER.password }),
     });
     controllers.push(controller);
-    setBuildSettings({ brokerHost: FAKE_BROKER.host, brokerPassword: FAKE_BROKER.password });
-    try {
-      await controller.connect();
-    } finally {
-      // The other cases run without broker settings.
-      setBuildSettings({ brokerHost: '', brokerPassword: '' });
-    }
+    await controller.connect();
     const settings = new OneTapSettings(rig.store, rig.platform);
     const barrier = new SimBarrier({ uid: UIDS[0], name: 'Kapı 1', groups: [], deviceClass: 'gate' });
     fake.deliverText(BrokerConfig.status(DEFAULT_DEVICE_PREFIX, UIDS[0]), barrier.statusJson());

@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { buildSettings } from '../../core/config/build-settings';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { Membership } from '../../core/model/membership';
 import { Invite } from '../../core/protocol/invite';
+import { useBuildSettings } from '../shell/build-settings-context';
 import { CLIPBOARD_EMPTY_TEXT, CLIPBOARD_UNREADABLE_TEXT, clipboardLink } from '../shell/clipboard-link';
 import { inviteFailureText, inviteFieldLines, inviteFieldProps } from '../shell/invite-input';
 import { dialogInviteText } from '../shell/invite-messages';
@@ -45,6 +45,7 @@ export function InviteDialog({
   scan?: boolean;
 }) {
   const shell = useShell();
+  const { inviteBaseUrl } = useBuildSettings();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [scanning, setScanning] = useState(scan);
@@ -107,7 +108,7 @@ export function InviteDialog({
       onDismiss={onClose}
     >
       <View style={styles.fieldRow}>
-        <TextInput style={styles.field} value={text} onChangeText={setText} {...inviteFieldProps()} />
+        <TextInput style={styles.field} value={text} onChangeText={setText} {...inviteFieldProps(inviteBaseUrl)} />
         <Pressable onPress={() => void paste()} accessibilityRole="button" accessibilityLabel="Yapıştır" hitSlop={8}>
           <MaterialIcons name="content-paste" size={20} color={palette.white54} />
         </Pressable>
@@ -139,7 +140,7 @@ export function InviteDialog({
 /** The information dialog: version and the maker's site. */
 export function AboutDialog({ onClose }: { onClose: () => void }) {
   const shell = useShell();
-  const site = buildSettings().makerSite;
+  const site = useBuildSettings().makerSite;
   const shown = site?.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
   return (
     <AppDialog

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal } from 'react-native';
 import { act, fireEvent, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
-import { setBuildSettings } from '../../core/config/build-settings';
+import { DEFAULT_INVITE_BASE_URL } from '../../core/config/build-settings';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { ControllerPorts } from '../../core/controller/compose';
 import { composeController } from '../../core/controller/compose';
@@ -51,18 +51,22 @@ async function settings(
   ports: Partial<ControllerPorts> = {},
 ) {
   // No broker password: the link is misconfigured unless a test brings its own session.
-  setBuildSettings({
-    brokerHost: 'mqtt.example.org',
-    brokerPort: 8883,
-    brokerPassword: '',
-    makerSite: 'https://www.example.com',
+  const rig = await makeAppRig({
+    termsAccepted: true,
+    ...options,
+    settings: {
+      brokerHost: 'mqtt.example.org',
+      brokerPort: 8883,
+      brokerPassword: '',
+      makerSite: 'https://www.example.com',
+      ...options.settings,
+    },
   });
-  const rig = await makeAppRig({ termsAccepted: true, ...options });
   if (before) await before(rig);
   controller =
     Object.keys(ports).length === 0
       ? controllerOf(rig)
-      : composeController({ ...rig.platform, store: rig.store, log: rig.log, ...ports });
+      : composeController({ ...rig.platform, store: rig.store, log: rig.log, settings: rig.settings, ...ports });
   const page = await renderPage(rig, <SettingsPage controller={controller} />);
   return { rig, controller, ...page };
 }
@@ -91,11 +95,11 @@ describe('connection rows', () => {
     const barrierSeconds = 1_800_000_000;
     jest.useFakeTimers({ doNotFake: ['nextTick'], now: barrierSeconds * 1000 + offsetMs });
     const fake = new FakeBroker();
-    const { controller: c } = await settings({ memberships: [membership()] }, undefined, {
-      openSession: fake.open,
-      caLoader: async () => FAKE_CA_PEM,
-    });
-    setBuildSettings({ brokerPassword: FAKE_BROKER.password });
+    const { controller: c } = await settings(
+      { memberships: [membership()], settings: { brokerPassword: FAKE_BROKER.password } },
+      undefined,
+      { openSession: fake.open, caLoader: async () => FAKE_CA_PEM },
+    );
     await act(() => c.connect());
     // A live status stamped with the barrier's time, as the broker session hands it over.
     await act(async () =>
@@ -233,7 +237,10 @@ describe('invite dialog', () => {
 
   it('a pasted invite that replaces the secret asks first; "Vazgeç" goes back to the field and keeps everything', async () => {
     const { controller: c, toasts } = await settings({ memberships: [membership({ groupName: 'Site A' })] });
-    const text = Invite.formatLink({ uid: A, userNo: 9, secret: new Uint8Array(16).fill(5), groupId: 'g1' });
+    const text = Invite.formatLink(
+      { uid: A, userNo: 9, secret: new Uint8Array(16).fill(5), groupId: 'g1' },
+      DEFAULT_INVITE_BASE_URL,
+    );
     await openDialog();
     fireEvent.changeText(screen.getByLabelText('Davet bağlantısı'), text);
     await fireEventAsync.press(screen.getByText('Ekle'));

@@ -3,10 +3,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinkState } from '../../core/broker/link-state';
-import { buildSettings } from '../../core/config/build-settings';
 import type { GateController } from '../../core/controller/gate-controller';
 import type { Membership } from '../../core/model/membership';
 import { TransportPreference } from '../../core/model/transport-preference';
+import { useBuildSettings } from '../shell/build-settings-context';
 import { saveFailureText, useSaveFailure } from '../shell/save-failure';
 import { useShell } from '../shell/shell-context';
 import { TitleBar } from '../shell/title-bar';
@@ -70,7 +70,7 @@ export function SettingsPage({ controller, scan = false }: { controller: GateCon
   const link = controller.link;
   const memberships = controller.memberships;
   const notificationsOn = controller.notificationsEnabled;
-  const { brokerHost, brokerPort } = buildSettings();
+  const { brokerHost, brokerPort } = useBuildSettings();
   const connected = link === LinkState.connected;
 
   const switchNotifications = async (on: boolean) => {

@@ -1,6 +1,7 @@
 import { BackHandler } from 'react-native';
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { Membership } from '../../core/model/membership';
+import { DEFAULT_INVITE_BASE_URL } from '../../core/config/build-settings';
 import { Invite } from '../../core/protocol/invite';
 import { makeAppRig, renderApp } from '../../../test-support/app-rig';
 import { UID_A } from '../../../test-support/fixtures';
@@ -28,7 +29,9 @@ afterEach(() => jest.restoreAllMocks());
 
 const member = () =>
   Membership.fromInvite(
-    Invite.parse(Invite.formatLink({ uid: UID_A, userNo: 1, secret: new Uint8Array(16), groupId: 'g' })),
+    Invite.parse(
+      Invite.formatLink({ uid: UID_A, userNo: 1, secret: new Uint8Array(16), groupId: 'g' }, DEFAULT_INVITE_BASE_URL),
+    ),
   );
 
 describe('terms page', () => {

@@ -6,9 +6,9 @@ import type { QrCamera } from './qr-camera';
 /**
  * What the shell needs of the phone (or the browser preview): the
  * controller's platform, plus the link intake, the clipboard and the URL
- * opener the pages use.
+ * opener the pages use. The build settings come beside it, from the start-up.
  */
-export interface AppPlatform extends Omit<GateControllerDeps, 'store' | 'log'> {
+export interface AppPlatform extends Omit<GateControllerDeps, 'store' | 'log' | 'settings'> {
   linkIntake: LinkIntake;
   clipboard: Clipboard;
   openUrl: UrlOpener;

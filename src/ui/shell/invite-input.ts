@@ -1,5 +1,4 @@
 import type { TextInputProps } from 'react-native';
-import { buildSettings } from '../../core/config/build-settings';
 import { InviteException } from '../../core/protocol/invite';
 import { AppTheme } from '../theme/app-theme';
 
@@ -21,12 +20,12 @@ export function inviteFieldLines(paddingVertical: number): { lineHeight: number;
   };
 }
 
-/** What every invite link field shares: up to three lines, a multi-line keyboard, the link's form as hint. */
-export function inviteFieldProps(): TextInputProps {
+/** What every invite link field shares: up to three lines, a multi-line keyboard, the link's form under `inviteBaseUrl` as hint. */
+export function inviteFieldProps(inviteBaseUrl: string): TextInputProps {
   return {
     multiline: true,
     numberOfLines: INVITE_FIELD_LINES,
-    placeholder: `${buildSettings().inviteBaseUrl}#v=1&u=…`,
+    placeholder: `${inviteBaseUrl}#v=1&u=…`,
     placeholderTextColor: AppTheme.dark.palette.white24,
     autoCapitalize: 'none',
     autoCorrect: false,

@@ -4,6 +4,7 @@
 import React from 'react';
 import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import type { GateController } from '../../core/controller/gate-controller';
+import { DEFAULT_INVITE_BASE_URL } from '../../core/config/build-settings';
 import { Invite } from '../../core/protocol/invite';
 import { InviteDialog } from '../pages/settings-page-dialogs';
 import { controllerOf, logLines, makeAppRig, renderApp, renderPage, TestQrCamera } from '../../../test-support/app-rig';
@@ -13,7 +14,10 @@ import { CAMERA_DENIED_TEXT, CAMERA_UNAVAILABLE_TEXT, SCAN_HINT_TEXT } from './q
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
 
-const LINK = Invite.formatLink({ uid: UID_A, userNo: 3, secret: new Uint8Array(16).fill(7), groupId: 'g-qr' });
+const LINK = Invite.formatLink(
+  { uid: UID_A, userNo: 3, secret: new Uint8Array(16).fill(7), groupId: 'g-qr' },
+  DEFAULT_INVITE_BASE_URL,
+);
 
 let controllers: GateController[] = [];
 afterEach(() => {
