@@ -25,6 +25,12 @@ import { SimLocationService, SimPermissions } from '../tools/sim/radio/sim-devic
 import { LinkState } from '../src/core/broker/link-state';
 import { FAKE_BROKER, FAKE_CA_PEM, FakeBroker } from './fake-broker-session';
 
+/**
+ * A reply limit for tests whose subject is not the limit: a round trip through a real
+ * broker and simulator can pass the protocol's 5 s when every core is busy.
+ */
+export const LOADED_MACHINE_REPLY_TIMEOUT_MS = 30_000;
+
 /** Where the controller finds its broker. */
 export interface BrokerTarget {
   host: string;

@@ -20,7 +20,7 @@ import { HomePage } from '../src/ui/pages/home-page';
 import type { LaunchTap } from '../src/ui/pages/use-launch-tap';
 import { SimBleCentral } from '../tools/sim/radio/sim-ble-central';
 import type { SimBroker } from './child-simulation';
-import { buildController, settingsFor } from './controller-rig';
+import { LOADED_MACHINE_REPLY_TIMEOUT_MS, buildController, settingsFor } from './controller-rig';
 
 // The screens run under the phone preset; the link in these tests is Node's, so take mqtt.js's Node build.
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
@@ -80,7 +80,9 @@ export async function showHome(broker: SimBroker | undefined, options: HomeOptio
     central: new SimBleCentral([], 'on'),
     push: new AcceptingPushService(),
     settings: settingsFor(broker),
-    deps: options.deps,
+    // A reply through the child simulator can take longer than 5 s on a loaded machine;
+    // a test about the timeout itself passes the protocol's limit.
+    deps: { replyTimeoutMs: LOADED_MACHINE_REPLY_TIMEOUT_MS, ...options.deps },
   });
   shown.push(controller);
   const openMap = jest.fn();

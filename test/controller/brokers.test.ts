@@ -15,6 +15,7 @@ import { startSimulation } from '../../tools/sim/simulation';
 import type { Simulation } from '../../tools/sim/simulation';
 import { nowSec } from '../../tools/sim/test-envelopes';
 import { waitFor } from '../../src/core/util/wait-for';
+import { LOADED_MACHINE_REPLY_TIMEOUT_MS } from '../../test-support/controller-rig';
 import { makeRig } from '../../test-support/harness';
 import { until } from '../../test-support/until';
 
@@ -69,6 +70,8 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
     await sim?.stop();
     await broker.close();
   });
+  // The subject here is what the controller hears, not the 5 s reply limit.
+  const slowPeer = { replyTimeoutMs: LOADED_MACHINE_REPLY_TIMEOUT_MS };
   const membership = (userNo: number) =>
     new Membership({
       groupId: group.id,
@@ -78,7 +81,11 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
     });
 
   it('connects, subscribes, hears the barrier and gets its verdicts', async () => {
-    const r = await makeRig(broker, { memberships: [membership(1)], preference: TransportPreference.mqttOnly });
+    const r = await makeRig(broker, {
+      memberships: [membership(1)],
+      preference: TransportPreference.mqttOnly,
+      deps: slowPeer,
+    });
     try {
       await r.controller.connect();
       expect(r.controller.link).toBe(LinkState.connected);
@@ -100,7 +107,11 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
   });
 
   it('shows a relay latched before it connected as latched, from the retained status and not as fresh', async () => {
-    const first = await makeRig(broker, { memberships: [membership(1)], preference: TransportPreference.mqttOnly });
+    const first = await makeRig(broker, {
+      memberships: [membership(1)],
+      preference: TransportPreference.mqttOnly,
+      deps: slowPeer,
+    });
     try {
       await first.controller.connect();
       const m = first.controller.memberships[0];
@@ -123,7 +134,11 @@ describe.each(brokers)('against %s', (_name, start, { retainedToWildcards }) => 
       secret: decodeSecret(SECRET),
       devices: [new Device({ uid: RELAY, name: '' })],
     });
-    const reloaded = await makeRig(broker, { memberships: [relayOnly], preference: TransportPreference.mqttOnly });
+    const reloaded = await makeRig(broker, {
+      memberships: [relayOnly],
+      preference: TransportPreference.mqttOnly,
+      deps: slowPeer,
+    });
     try {
       await reloaded.controller.connect();
       const c = reloaded.controller;

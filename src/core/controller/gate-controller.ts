@@ -49,6 +49,11 @@ export interface GateControllerDeps {
   lifecycleSource?: LifecycleSource;
   /** The platform's HMAC-SHA256 for signing commands; JavaScript where absent. */
   hmacSha256?: HmacSha256;
+  /**
+   * How long a command over the broker waits for its reply; the protocol's 5 s where absent.
+   * Tests against a real broker on a loaded machine give more, so a slow round trip is not a timeout.
+   */
+  replyTimeoutMs?: number;
   /** The MQTT session of each connection attempt; the real one where absent. */
   openSession?: SessionOpener;
   /** Makes the fleet part; a rig that drives per-barrier facts itself keeps the one it made. */
@@ -135,7 +140,7 @@ export class GateController extends Observable {
     link.on('stateChanged', changed);
     // Online flags are of the session that ended; the next one brings them again.
     link.on('disconnected', () => fleet.forgetOnlineFlags());
-    this._mqtt = new MqttRoad(log, fleet, link);
+    this._mqtt = new MqttRoad(log, fleet, link, deps.replyTimeoutMs);
     this._commands = new Commands({
       context,
       fleet,

@@ -39,6 +39,7 @@ export class MqttRoad implements CommandTransport, ReplySink {
     private readonly log: AppLog,
     private readonly fleet: Fleet,
     private readonly link: BrokerLink,
+    private readonly replyTimeoutMs: number = REPLY_TIMEOUT_MS,
   ) {
     this.linkFeed = link.on('disconnected', ({ dropped }) =>
       this.release(dropped ? RELEASE_REASON.dropped : RELEASE_REASON.closed),
@@ -56,7 +57,7 @@ export class MqttRoad implements CommandTransport, ReplySink {
     return this.link.state === LinkState.connected && fleet.online(uid) !== false && !fleet.presumedOffline(uid);
   }
 
-  /** Publishes the envelope on the barrier's command topic and waits up to 5 s for the reply. */
+  /** Publishes the envelope on the barrier's command topic and waits for the reply (5 s unless told otherwise). */
   async send(_membership: Membership, device: Device, envelope: CommandEnvelope): Promise<CommandOutcome> {
     if (this.link.state !== LinkState.connected) return new CommandNotSent(NOT_SENT_NO_BROKER);
     const pending = new PendingCommand({
@@ -77,7 +78,7 @@ export class MqttRoad implements CommandTransport, ReplySink {
       if (pending.complete(new CommandTimeout(TransportKind.mqtt))) {
         this.log.add(`${device.uid} yanıt vermedi (5 sn)`, LogLevel.warning);
       }
-    }, REPLY_TIMEOUT_MS);
+    }, this.replyTimeoutMs);
     const outcome = await pending.outcome;
     clearTimeout(timer);
     return outcome;

@@ -10,6 +10,7 @@ import { SimLocationService, SimPermissions } from '../../../tools/sim/radio/sim
 import { SimPeripheral } from '../../../tools/sim/radio/sim-peripheral';
 import { LinkState } from '../../core/broker/link-state';
 import type { GateController } from '../../core/controller/gate-controller';
+import { REPLY_TIMEOUT_MS } from '../../core/controller/mqtt-road';
 import { TransportPreference } from '../../core/model/transport-preference';
 import { TestHaptics } from '../../../test-support/test-launcher';
 import type { SimBroker } from '../../../test-support/child-simulation';
@@ -195,7 +196,7 @@ describe('sending', () => {
   });
 
   it('a silent barrier ends in "Yanıt alınamadı"', async () => {
-    await connectedHome();
+    await connectedHome({ deps: { replyTimeoutMs: REPLY_TIMEOUT_MS } });
     await sim.setFault(GATE, 'mqtt', { kind: 'silent' });
     await fireEventAsync.press(gateCard());
     await waitFor(() => expect(message()).toHaveTextContent('Yanıt alınamadı'));
