@@ -220,6 +220,37 @@ describe('message batches', () => {
   });
 });
 
+describe('barrier views', () => {
+  it('a message changes the view of its own barrier only; a dropped link changes every view', async () => {
+    let fake: FakeBroker;
+    ({ rig: r, fake } = await makeFedRig({ memberships: [membershipOf('g1', [UID_A, UID_B])] }));
+    const c = r.controller;
+    fake.deliver([message(topic(UID_A, 'online'), '1'), message(topic(UID_B, 'online'), '1')]);
+    const a = c.barrierView(UID_A);
+    const b = c.barrierView(UID_B);
+    expect([a.reach.online, b.reach.online, c.barrierView(UID_A.toLowerCase())]).toEqual([true, true, a]);
+
+    fake.deliver([message(topic(UID_A, 'durum'), statusJson(nowSec(), { d: 3, p: 100 }))]);
+    const a2 = c.barrierView(UID_A);
+    expect(a2).not.toBe(a);
+    expect(a2.status?.state).toBe(DeviceState.open);
+    expect(c.barrierView(UID_B)).toBe(b);
+
+    fake.deliver([message(topic(UID_B, 'online'), '0')]);
+    const b2 = c.barrierView(UID_B);
+    expect(b2).toMatchObject({ offline: true, stale: true, canSend: false });
+    expect(c.barrierView(UID_A)).toBe(a2);
+    expect(Object.isFrozen(b2)).toBe(true);
+
+    fake.session!.drop();
+    expect(c.link).toBe(LinkState.offline);
+    const a3 = c.barrierView(UID_A);
+    expect(a3).not.toBe(a2);
+    expect(a3.reach.online).toBe(false);
+    expect(c.barrierView(UID_B)).not.toBe(b2);
+  });
+});
+
 describe('announcements that cannot be trusted', () => {
   beforeEach(async () => {
     r = await connectedRig();
