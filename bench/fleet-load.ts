@@ -20,6 +20,7 @@ import { findMosquitto, startMosquitto } from '../tools/sim/mosquitto';
 import { findRabbitmq, startRabbitmq, startRabbitmqCluster } from '../tools/sim/rabbitmq';
 import { makeControllerRig, type ControllerRig } from '../test-support/controller-rig';
 import { fleetUid, loadBarrierConfigs, loadGroupSecretHex } from './fleet';
+import { CommandError } from '../src/core/protocol/command-response';
 
 const BARRIER_PROCESSES = 2;
 const ONLINE_WAIT_MS = 20_000;
@@ -187,7 +188,7 @@ async function main(): Promise<void> {
         secret: decodeSecret(loadGroupSecretHex(p)),
         devices,
       });
-      const prefs = new MemoryKeyValueStore([[StoreKeys.transportPreference, TransportPreference.mqttOnly.name]]);
+      const prefs = new MemoryKeyValueStore([[StoreKeys.transportPreference, TransportPreference.mqttOnly]]);
       rigs.push(await makeControllerRig(brokers.phones, { memberships: [membership], prefs }));
     }
     let linkDrops = 0;
@@ -241,7 +242,7 @@ async function main(): Promise<void> {
       const tap = performance.now();
       sends.push(
         rig.controller.send(membership, device).then((outcome: CommandOutcome) => {
-          const key = outcome.kind === 'rejected' ? `rejected ${outcome.error.code}` : outcome.kind;
+          const key = outcome.kind === 'rejected' ? `rejected ${CommandError.code(outcome.error)}` : outcome.kind;
           outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
           if (outcome.kind !== 'accepted') return;
           latencies.push(performance.now() - tap);

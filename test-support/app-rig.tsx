@@ -209,5 +209,5 @@ export async function renderPage(rig: AppRig, page: ReactElement) {
 }
 
 export function logLines(log: AppLog): string[] {
-  return log.entries.map((e) => `${e.level.name} ${e.text}`);
+  return log.entries.map((e) => `${e.level} ${e.text}`);
 }

@@ -163,6 +163,6 @@ export async function makeFedControllerRig(options: ControllerRigOptions = {}): 
     { ...options, deps: { ...options.deps, openSession: fake.open } },
   );
   await rig.controller.connect();
-  if (rig.controller.link !== LinkState.connected) throw new Error(`not connected: ${rig.controller.link.name}`);
+  if (rig.controller.link !== LinkState.connected) throw new Error(`not connected: ${rig.controller.link}`);
   return { ...rig, fake };
 }

@@ -40,7 +40,7 @@ export class RecordingLog extends AppLog {
 
   /** Lines from index `from` on, as "level text". */
   lines(from = 0): string[] {
-    return this.all.slice(from).map((e) => `${e.level.name} ${e.text}`);
+    return this.all.slice(from).map((e) => `${e.level} ${e.text}`);
   }
 }
 
@@ -66,7 +66,7 @@ export async function makeFedRig(options: RigOptions = {}): Promise<{ rig: Rig; 
   );
   await rig.controller.connect();
   if (rig.controller.link !== LinkState.connected)
-    throw new Error(`the fake session did not connect: ${rig.controller.link.name}`);
+    throw new Error(`the fake session did not connect: ${rig.controller.link}`);
   return { rig, fake };
 }
 
@@ -77,7 +77,7 @@ export async function makeRig(
   const log = new RecordingLog();
   // The preference is read at construction, so it is stored first.
   const prefs = options.prefs ?? new MemoryKeyValueStore();
-  if (options.preference) await prefs.setString(StoreKeys.transportPreference, options.preference.name);
+  if (options.preference) await prefs.setString(StoreKeys.transportPreference, options.preference);
   const rig = await makeControllerRig(broker, { ...options, prefs, log });
   return { ...rig, log };
 }

@@ -6,6 +6,7 @@ import { otherNonce } from '../../tools/sim/barrier';
 import type { PeripheralFault } from '../../tools/sim/radio/sim-peripheral';
 import { bleRig, STORED_LOCATION, UID } from '../../test-support/ble-rig';
 import type { BleRig, RigOptions } from '../../test-support/ble-rig';
+import { TransportKind } from '../../src/core/controller/command-outcome';
 
 let rig: BleRig;
 
@@ -35,11 +36,11 @@ function summary(outcome: CommandOutcome) {
     case 'notSent':
       return { kind: outcome.kind, reason: outcome.reason };
     case 'rejected':
-      return { kind: outcome.kind, error: outcome.error, via: outcome.via.label };
+      return { kind: outcome.kind, error: outcome.error, via: TransportKind.label(outcome.via) };
     case 'accepted':
-      return { kind: outcome.kind, refreshed: outcome.refreshed, via: outcome.via.label };
+      return { kind: outcome.kind, refreshed: outcome.refreshed, via: TransportKind.label(outcome.via) };
     default:
-      return { kind: outcome.kind, via: outcome.via.label };
+      return { kind: outcome.kind, via: TransportKind.label(outcome.via) };
   }
 }
 

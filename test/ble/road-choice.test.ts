@@ -17,6 +17,7 @@ import type { Simulation } from '../../tools/sim/simulation';
 import { buildController } from '../../test-support/controller-rig';
 import { SECRET_HEX, secretBytes, UID_A } from '../../test-support/fixtures';
 import { until } from '../../test-support/until';
+import { TransportKind } from '../../src/core/controller/command-outcome';
 
 const UID = UID_A;
 
@@ -93,7 +94,7 @@ describe('road choice through GateController.send', () => {
     await p.controller.startAll();
     await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.reach(UID).ble);
     const outcome = await p.send();
-    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'BLE' } });
+    expect(outcome).toMatchObject({ kind: 'accepted', via: TransportKind.ble });
     expect(p.decisions.map((d) => d.road)).toEqual(['ble']);
   });
 
@@ -102,7 +103,7 @@ describe('road choice through GateController.send', () => {
     await p.controller.startAll();
     await until(p.controller, () => p.controller.link === LinkState.connected && p.controller.reach(UID).ble);
     const outcome = await p.send();
-    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
+    expect(outcome).toMatchObject({ kind: 'accepted', via: TransportKind.mqtt });
     const bluetoothAt = p.lines.indexOf(`${UID} BLE bağlandı`);
     const fallbackAt = p.lines.indexOf(`${UID} BLE olmadı, diğer kanal deneniyor`);
     expect(bluetoothAt).toBeGreaterThanOrEqual(0);
@@ -127,7 +128,7 @@ describe('road choice through GateController.send', () => {
       return write(d, s, c, value);
     });
     const outcome = await p.send();
-    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
+    expect(outcome).toMatchObject({ kind: 'accepted', via: TransportKind.mqtt });
     expect(p.lines).toContain(`${UID} BLE olmadı, diğer kanal deneniyor`);
     expect(p.decisions.filter((d) => d.road === 'mqtt').map((d) => d.nonce)).toEqual(bleNonces);
   });
@@ -137,7 +138,7 @@ describe('road choice through GateController.send', () => {
     await p.controller.startAll();
     await until(p.controller, () => p.controller.reach(UID).ble);
     const outcome = await p.send();
-    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'BLE' } });
+    expect(outcome).toMatchObject({ kind: 'accepted', via: TransportKind.ble });
     expect(p.controller.link).toBe(LinkState.offline);
     expect(p.lines.some((l) => l.startsWith('Bağlanılıyor'))).toBe(false);
   });
@@ -147,7 +148,7 @@ describe('road choice through GateController.send', () => {
     await p.controller.startAll();
     await until(p.controller, () => p.controller.link === LinkState.connected);
     const outcome = await p.send();
-    expect(outcome).toMatchObject({ kind: 'accepted', via: { label: 'MQTT' } });
+    expect(outcome).toMatchObject({ kind: 'accepted', via: TransportKind.mqtt });
     expect(p.radio.central.scanStarts).toBe(0);
     expect(p.controller.bluetooth.scanning).toBe(false);
     expect(p.decisions.map((d) => d.road)).toEqual(['mqtt']);

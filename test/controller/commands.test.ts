@@ -124,7 +124,7 @@ describe('commands over the broker', () => {
     const m = make();
     const outcome = await r.controller.send(m, gate(m));
     expect(outcome).toEqual(new CommandRejected(error, TransportKind.mqtt));
-    expect(r.log.lines()).toContain(`error ${GATE} komut reddedildi: ${error.code}`);
+    expect(r.log.lines()).toContain(`error ${GATE} komut reddedildi: ${CommandError.code(error)}`);
     expect(r.controller.factsFor(GATE)).toMatchObject({ busy: false, awaitingFresh: false, presumedOffline: false });
   });
 
@@ -137,7 +137,7 @@ describe('commands over the broker', () => {
     sim.setFault(GATE, 'mqtt', { kind: 'refuse', code });
     const m = r.controller.memberships[0];
     expect(await r.controller.send(m, gate(m))).toEqual(new CommandRejected(error, TransportKind.mqtt));
-    expect(r.log.lines()).toContain(`error ${GATE} komut reddedildi: ${error.code}`);
+    expect(r.log.lines()).toContain(`error ${GATE} komut reddedildi: ${CommandError.code(error)}`);
   });
 
   it('takes "already there" as accepted with the hold time renewed', async () => {

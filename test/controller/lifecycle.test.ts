@@ -221,7 +221,7 @@ describe('a store write that fails', () => {
     memberships: c.memberships.map((m) => ({ ...m.toJson() })),
     alias: c.aliasFor(UID_A),
     hidden: c.isHidden(UID_A),
-    preference: c.preference.name,
+    preference: c.preference,
   });
 
   async function failingRig(disk: DiskStandIn) {

@@ -52,7 +52,7 @@ describe('status and online flag', () => {
   it('takes a live status: stored, fresh, clock measured', async () => {
     r.fleet.setPresumedOffline(UID_A, true);
     const line = await deliver(topic(UID_A, 'durum'), statusJson(nowSec(), { d: 3, p: 100 }), 'durum');
-    expect(`${line.level.name} ${line.text}`).toBe(`info ${UID_A} durum: Açık (p:100)`);
+    expect(`${line.level} ${line.text}`).toBe(`info ${UID_A} durum: Açık (p:100)`);
     const facts = r.controller.factsFor(UID_A);
     expect(facts.status?.state).toBe(DeviceState.open);
     expect(facts.presumedOffline).toBe(false);
@@ -66,7 +66,7 @@ describe('status and online flag', () => {
     ['[1,2]', '[1,2]'],
   ])('logs an unreadable status %j with its text', async (payload, shown) => {
     const line = await deliver(topic(UID_A, 'durum'), payload, 'okunamadı');
-    expect(`${line.level.name} ${line.text}`).toBe(
+    expect(`${line.level} ${line.text}`).toBe(
       `warning Durum okunamadı (${UID_A}): ${typeof payload === 'string' ? payload : shown}`,
     );
     expect(r.controller.factsFor(UID_A).status).toBeUndefined();
@@ -80,7 +80,7 @@ describe('status and online flag', () => {
   ])('reads the online payload %j', async (payload, online, level, word) => {
     r.fleet.setPresumedOffline(UID_A, true);
     const line = await deliver(topic(UID_A, 'online'), payload, UID_A);
-    expect(`${line.level.name} ${line.text}`).toBe(`${level} ${UID_A} ${word}`);
+    expect(`${line.level} ${line.text}`).toBe(`${level} ${UID_A} ${word}`);
     expect(r.controller.factsFor(UID_A)).toMatchObject({ online, presumedOffline: !online });
     expect(r.controller.offlineFor(UID_A)).toBe(!online);
     expect(r.controller.reach(UID_A).online).toBe(online);
@@ -265,7 +265,7 @@ describe('announcements that cannot be trusted', () => {
     const save = jest.spyOn(r.store, 'saveMemberships');
     const before = broker.subscriptions.length;
     const line = await deliver(`yavo/grup/g1/cihaz/${uid}`, JSON.stringify(body), 'Grup ilanı reddedildi');
-    expect(`${line.level.name} ${line.text}`).toBe(`warning Grup ilanı reddedildi (${uid}): ${why}`);
+    expect(`${line.level} ${line.text}`).toBe(`warning Grup ilanı reddedildi (${uid}): ${why}`);
     await deliver(topic(UID_A, 'online'), '1', 'çevrimiçi');
     expect(r.controller.memberships[0].devices.has(uid)).toBe(false);
     expect(save).not.toHaveBeenCalled();
@@ -281,7 +281,7 @@ describe('announcements that cannot be trusted', () => {
 
   it("a move of a known barrier's prefix is followed, and logged as a warning with both prefixes", async () => {
     const line = await deliver(`yavo/grup/g1/cihaz/${UID_A}`, '{"o":"evil/p"}', 'konu öneki');
-    expect(`${line.level.name} ${line.text}`).toBe(`warning ${UID_A} konu öneki değişti: yavo/gk2400r → evil/p`);
+    expect(`${line.level} ${line.text}`).toBe(`warning ${UID_A} konu öneki değişti: yavo/gk2400r → evil/p`);
     expect(r.controller.memberships[0].devices.get(UID_A)!.prefix).toBe('evil/p');
     await broker.subscribed(`evil/p/${UID_A}/yanit`);
   });

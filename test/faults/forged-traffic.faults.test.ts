@@ -124,7 +124,7 @@ describe('forged announcements', () => {
     });
     try {
       const line = await r.log.line('konu öneki değişti');
-      expect(`${line.level.name} ${line.text}`).toBe(`warning ${GATE} konu öneki değişti: yavo/gk2400r → evil/p`);
+      expect(`${line.level} ${line.text}`).toBe(`warning ${GATE} konu öneki değişti: yavo/gk2400r → evil/p`);
     } finally {
       await forger.publishAsync(topic, '', { retain: true, qos: 1 });
     }

@@ -20,6 +20,7 @@ import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
 import { makeControllerRig } from '../../test-support/controller-rig';
 import { until } from '../../test-support/until';
+import { TransportKind } from '../../src/core/controller/command-outcome';
 
 /** The app log, also keeping every line ever written (it holds only the last 200 itself). */
 class WholeLog extends AppLog {
@@ -123,7 +124,7 @@ describe('secrets after a whole run', () => {
         for (const m of controller.memberships) {
           for (const d of m.devices.values()) {
             const outcome = await controller.send(m, d);
-            vias.push(outcome.kind === 'accepted' ? outcome.via.label : outcome.kind);
+            vias.push(outcome.kind === 'accepted' ? TransportKind.label(outcome.via) : outcome.kind);
           }
         }
       }

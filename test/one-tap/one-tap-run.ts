@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     // The radio bridge is the platform's, like the phone's one Bluetooth manager.
     central.close();
     process.stdout.write(
-      `${uid} ${outcome.kind}${outcome.kind === 'accepted' || outcome.kind === 'rejected' ? ` ${outcome.via.name}` : ''}\n`,
+      `${uid} ${outcome.kind}${outcome.kind === 'accepted' || outcome.kind === 'rejected' ? ` ${outcome.via}` : ''}\n`,
     );
   }
   setTimeout(() => {

@@ -31,6 +31,7 @@ import { SimPeripheral } from '../../tools/sim/radio/sim-peripheral';
 import { SimRadio } from '../../tools/sim/radio/sim-radio';
 import type { Simulation } from '../../tools/sim/simulation';
 import { startSimulation } from '../../tools/sim/simulation';
+import { CommandError } from '../../src/core/protocol/command-response';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -86,7 +87,7 @@ const phoneMembership = (userNo: number) =>
 
 /** The phone's stored state as the app left it: one membership of both barriers, and a preference. */
 async function storedPhone(preference: TransportPreference, userNo = 1): Promise<MemoryKeyValueStore> {
-  const files = new MemoryKeyValueStore([[StoreKeys.transportPreference, preference.name]]);
+  const files = new MemoryKeyValueStore([[StoreKeys.transportPreference, preference]]);
   const store = await Store.open(files, keys);
   await store.saveMemberships([phoneMembership(userNo)]);
   return files;
@@ -117,11 +118,11 @@ function platform(files: MemoryKeyValueStore, opener: TlsStreamOpener = openNode
 const summary = (o: CommandOutcome) => {
   switch (o.kind) {
     case 'accepted':
-      return `accepted ${o.via.name}`;
+      return `accepted ${o.via}`;
     case 'rejected':
-      return `rejected ${o.error.code} ${o.via.name}`;
+      return `rejected ${CommandError.code(o.error)} ${o.via}`;
     case 'timeout':
-      return `timeout ${o.via.name}`;
+      return `timeout ${o.via}`;
     case 'notSent':
       return `notSent ${o.reason}`;
   }

@@ -101,7 +101,7 @@ export async function runCli(
   }
   try {
     command = parseCliArgs(argv);
-    const settings = readCliSettings(env, command.preference !== TransportPreference.bleOnly);
+    const settings = readCliSettings(env, TransportPreference.usesMqtt(command.preference));
     const inviteText = command.inviteFile !== undefined ? await readInviteText(command.inviteFile, io) : command.invite;
     invite = inviteText !== undefined ? Invite.parse(inviteText) : undefined;
     remote = await openRemote({
@@ -130,7 +130,7 @@ export async function runCli(
       io.err(`cli: no membership in ${command.dataDir}; give an invite with --invite`);
       return EXIT_USAGE;
     }
-    if (command.preference === TransportPreference.bleOnly && !remote.hasRadio) {
+    if (!TransportPreference.usesMqtt(command.preference) && !remote.hasRadio) {
       io.err('cli: no Bluetooth central here (PORTAVIO_RADIO_URL is not set)');
     }
     await controller.startAll();
@@ -146,7 +146,7 @@ export async function runCli(
       const onLink = () => {
         if (controller.link === link) return;
         link = controller.link;
-        io.err(`cli: broker link ${link.name}`);
+        io.err(`cli: broker link ${link}`);
       };
       controller.addListener(onLink);
       await watchStatus(controller, io.out, stop);

@@ -2,7 +2,7 @@
 // and finger swipes, screenshots, and the simulator's own view of a barrier.
 import path from 'path';
 import type { Locator, Page } from 'playwright-core';
-import { GateStatus } from '../../src/core/protocol/gate-status';
+import { GateStatus, DeviceState } from '../../src/core/protocol/gate-status';
 import { DEFAULT_UIDS } from '../sim/default-barriers';
 import type { Preview } from '../sim/start';
 
@@ -61,7 +61,8 @@ export async function notSee(page: Page, text: string): Promise<void> {
 
 /** The simulator's own view of a barrier's state, read with the app's parser. */
 export function simState(preview: Preview, uid: string): string | undefined {
-  return GateStatus.tryParse(preview.sim.barrier(uid).statusJson())?.state.label;
+  const status = GateStatus.tryParse(preview.sim.barrier(uid).statusJson());
+  return status && DeviceState.label(status.state);
 }
 
 export async function waitFor(what: string, check: () => boolean, timeout = STEP_TIMEOUT_MS): Promise<void> {

@@ -233,7 +233,7 @@ export class BleTransport implements CommandTransport {
       }
       const error = reply.error ?? CommandError.bilinmeyen;
       const level = ROUTINE_REFUSALS.includes(error) ? LogLevel.info : LogLevel.error;
-      this.log.add(`${uid} BLE ${code} reddedildi: ${error.code}`, level);
+      this.log.add(`${uid} BLE ${code} reddedildi: ${CommandError.code(error)}`, level);
       produce(new CommandRejected(error, TransportKind.ble));
     });
 

@@ -1,20 +1,13 @@
-/** State of the one broker link. */
-export class LinkState {
-  static readonly offline = new LinkState('offline');
-  static readonly connecting = new LinkState('connecting');
-  static readonly connected = new LinkState('connected');
+import { members } from '../util/enumeration';
+
+const LINK_STATES = {
+  offline: {},
+  connecting: {},
+  connected: {},
   /** A build without broker settings: nothing to connect to. */
-  static readonly misconfigured = new LinkState('misconfigured');
-  static readonly values: readonly LinkState[] = [
-    LinkState.offline,
-    LinkState.connecting,
-    LinkState.connected,
-    LinkState.misconfigured,
-  ];
+  misconfigured: {},
+} as const;
 
-  private constructor(readonly name: 'offline' | 'connecting' | 'connected' | 'misconfigured') {}
-
-  toString(): string {
-    return this.name;
-  }
-}
+/** State of the one broker link. */
+export type LinkState = keyof typeof LINK_STATES;
+export const LinkState = members(LINK_STATES);

@@ -100,7 +100,7 @@ export class BrokerLink {
   async connect(): Promise<void> {
     const state = this.shared;
     if (this.disposed) return;
-    if (state.account.preference === TransportPreference.bleOnly) {
+    if (!TransportPreference.usesMqtt(state.account.preference)) {
       this.cancelRetry();
       return;
     }
@@ -137,10 +137,11 @@ export class BrokerLink {
       client.caPem = rootCertificatePem(await this.ports.loadCa());
     } catch (e) {
       log.add(`CA yüklenemedi: ${errorText(e)}`, LogLevel.error);
-      if (this.linkState === LinkState.connecting) this.setLink(LinkState.offline);
+      if (this.state === LinkState.connecting) this.setLink(LinkState.offline);
       return;
     }
-    if (this.disposed || this.linkState !== LinkState.connecting) return;
+    // Read through `state`: the link may have moved on while the CA loaded.
+    if (this.disposed || this.state !== LinkState.connecting) return;
 
     this.client = client;
     log.add(`Bağlanılıyor: ${host}:${port}`);
@@ -272,7 +273,7 @@ export class BrokerLink {
   private scheduleRetry(): void {
     const state = this.shared;
     if (this.disposed) return;
-    if (!state.account.hasMemberships || state.account.preference === TransportPreference.bleOnly) return;
+    if (!state.account.hasMemberships || !TransportPreference.usesMqtt(state.account.preference)) return;
     this.cancelRetry();
     const index = Math.min(Math.max(this.retryAttempt, 0), RETRY_DELAYS_SECONDS.length - 1);
     const delaySeconds = RETRY_DELAYS_SECONDS[index];

@@ -1,20 +1,14 @@
 import type { CommandError } from '../protocol/command-response';
+import { members } from '../util/enumeration';
+
+const TRANSPORT_KINDS = { mqtt: { label: 'MQTT' }, ble: { label: 'BLE' } } as const;
 
 /** A road a command can take. */
-export class TransportKind {
-  static readonly mqtt = new TransportKind('mqtt', 'MQTT');
-  static readonly ble = new TransportKind('ble', 'BLE');
-  static readonly values: readonly TransportKind[] = [TransportKind.mqtt, TransportKind.ble];
-
-  private constructor(
-    readonly name: 'mqtt' | 'ble',
-    readonly label: string,
-  ) {}
-
-  toString(): string {
-    return this.name;
-  }
-}
+export type TransportKind = keyof typeof TRANSPORT_KINDS;
+export const TransportKind = {
+  ...members(TRANSPORT_KINDS),
+  label: (kind: TransportKind): string => TRANSPORT_KINDS[kind].label,
+} as const;
 
 /** The barrier accepted; `refreshed` when only its hold time was renewed. */
 export class CommandAccepted {

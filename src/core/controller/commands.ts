@@ -95,10 +95,10 @@ export class Commands {
   private openRoads(uid: string): CommandTransport[] {
     const preference = this.shared.account.preference;
     const roads: CommandTransport[] = [];
-    if (preference !== TransportPreference.mqttOnly && this.parts.roads.ble.canReach(uid)) {
+    if (TransportPreference.usesBle(preference) && this.parts.roads.ble.canReach(uid)) {
       roads.push(this.parts.roads.ble);
     }
-    if (preference !== TransportPreference.bleOnly && this.parts.roads.mqtt.canReach(uid))
+    if (TransportPreference.usesMqtt(preference) && this.parts.roads.mqtt.canReach(uid))
       roads.push(this.parts.roads.mqtt);
     return roads;
   }
@@ -114,7 +114,7 @@ export class Commands {
       outcome = await roads[i].send(membership, device, envelope);
       if (outcome.kind !== 'notSent') break;
       if (i + 1 < roads.length)
-        this.shared.log.add(`${device.uid} ${roads[i].kind.label} olmadı, diğer kanal deneniyor`);
+        this.shared.log.add(`${device.uid} ${TransportKind.label(roads[i].kind)} olmadı, diğer kanal deneniyor`);
     }
     return outcome;
   }
@@ -172,7 +172,7 @@ export class Commands {
 
   private noRoadReasonNow(): string {
     const state = this.shared;
-    if (state.account.preference === TransportPreference.bleOnly) return NOT_SENT_NOT_NEAR;
+    if (!TransportPreference.usesMqtt(state.account.preference)) return NOT_SENT_NOT_NEAR;
     return this.parts.link.state === LinkState.connected ? NOT_SENT_OFFLINE : NOT_SENT_NO_BROKER;
   }
 }

@@ -378,13 +378,13 @@ export class Fleet {
     const { scanner } = this.#ports;
     const preference = this.#ports.preference();
     const linked = this.#ports.link() === LinkState.connected;
-    const bleAllowed = preference !== TransportPreference.mqttOnly;
+    const bleAllowed = TransportPreference.usesBle(preference);
     const inRange = current !== undefined;
     const broker = brokerStaleAt(facts, now);
     let until = broker.until;
 
     let status: GateStatus | undefined;
-    const brokerLive = preference !== TransportPreference.bleOnly && linked;
+    const brokerLive = TransportPreference.usesMqtt(preference) && linked;
     if (current && (facts.status === undefined || broker.stale || !brokerLive)) status = this.#advertStatusOf(current);
     else if (facts.status) status = facts.status;
     else status = last ? this.#advertStatusOf(last) : undefined;
@@ -408,7 +408,7 @@ export class Fleet {
     const stale = !inRange && (outOfRange || facts.presumedOffline || broker.stale);
     const reach: Reach = Object.freeze({
       ble: bleAllowed && inRange,
-      online: preference !== TransportPreference.bleOnly && linked && facts.online === true,
+      online: TransportPreference.usesMqtt(preference) && linked && facts.online === true,
       rssi: bleAllowed ? current?.rssi : undefined,
     });
     const view: BarrierView = Object.freeze({

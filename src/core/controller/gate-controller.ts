@@ -402,9 +402,9 @@ export class GateController extends Observable {
   /** Stores the preference and starts or stops each road to follow it. */
   async setPreference(preference: TransportPreference): Promise<void> {
     if (!(await this._account.setPreference(preference))) return;
-    if (preference === TransportPreference.mqttOnly) this.#background(this._ble.stop(), 'BLE durdurulamadı');
+    if (!TransportPreference.usesBle(preference)) this.#background(this._ble.stop(), 'BLE durdurulamadı');
     else this.#background(this._ble.start(), 'BLE tarama başlatılamadı');
-    if (preference === TransportPreference.bleOnly) this.#background(this._link.disconnect(), 'Bağlantı kapatılamadı');
+    if (!TransportPreference.usesMqtt(preference)) this.#background(this._link.disconnect(), 'Bağlantı kapatılamadı');
     else this.#background(this._link.connect(), 'Bağlantı hatası');
   }
 

@@ -39,8 +39,8 @@ export class Lifecycle {
     const { context, scanner } = this.parts;
     const { preference } = context.account;
     if (this.disposed) return;
-    if (preference !== TransportPreference.bleOnly) this.background(this.parts.link.connect());
-    if (preference !== TransportPreference.mqttOnly) {
+    if (TransportPreference.usesMqtt(preference)) this.background(this.parts.link.connect());
+    if (TransportPreference.usesBle(preference)) {
       this.background(scanner.refreshServiceState());
       this.background(scanner.start());
     }
@@ -67,8 +67,8 @@ export class Lifecycle {
   async refresh(): Promise<void> {
     const { account } = this.parts.context;
     const scanner = this.parts.scanner;
-    if (account.preference !== TransportPreference.bleOnly) await this.reconnect();
-    if (account.preference !== TransportPreference.mqttOnly) {
+    if (TransportPreference.usesMqtt(account.preference)) await this.reconnect();
+    if (TransportPreference.usesBle(account.preference)) {
       await scanner.refreshServiceState();
       await scanner.start();
     }

@@ -107,12 +107,12 @@ export class MqttRoad implements CommandTransport, ReplySink {
         pending.complete(new CommandAccepted(TransportKind.mqtt, false));
       } else {
         const error = response.error ?? CommandError.bilinmeyen;
-        log.add(`${uid} komut reddedildi: ${error.code}`, LogLevel.error);
+        log.add(`${uid} komut reddedildi: ${CommandError.code(error)}`, LogLevel.error);
         pending.complete(new CommandRejected(error, TransportKind.mqtt));
       }
       return true;
     }
-    const what = response.ok ? 'ok' : (response.error ?? CommandError.bilinmeyen).code;
+    const what = response.ok ? 'ok' : CommandError.code(response.error ?? CommandError.bilinmeyen);
     log.add(`Eşleşmeyen yanıt (${uid}, n=${quoteOutside(nonce ?? 'null')}): ${what}`, LogLevel.warning);
     return false;
   }

@@ -10,7 +10,7 @@ import {
 
 describe('LogLevel', () => {
   it('keeps the declaration order as its index', () => {
-    expect(LogLevel.values.map((l) => [l.name, l.index])).toEqual([
+    expect(LogLevel.values.map((l) => [l, LogLevel.index(l)])).toEqual([
       ['info', 0],
       ['success', 1],
       ['warning', 2],

@@ -1,22 +1,16 @@
+import { members } from '../util/enumeration';
 import { Observable } from '../util/observable';
 
-/** Severity of a log line; `index` follows the declaration order. */
-export class LogLevel {
-  static readonly info = new LogLevel('info', 0);
-  static readonly success = new LogLevel('success', 1);
-  static readonly warning = new LogLevel('warning', 2);
-  static readonly error = new LogLevel('error', 3);
-  static readonly values: readonly LogLevel[] = [LogLevel.info, LogLevel.success, LogLevel.warning, LogLevel.error];
+const LOG_LEVELS = { info: {}, success: {}, warning: {}, error: {} } as const;
 
-  private constructor(
-    readonly name: 'info' | 'success' | 'warning' | 'error',
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return this.name;
-  }
-}
+/** Severity of a log line, mildest first. */
+export type LogLevel = keyof typeof LOG_LEVELS;
+const LEVELS = members(LOG_LEVELS);
+export const LogLevel = {
+  ...LEVELS,
+  /** Position in `values`: the higher, the more severe. */
+  index: (level: LogLevel): number => LEVELS.values.indexOf(level),
+} as const;
 
 /** One immutable log line; `time` is the local time of day as "HH:MM:SS". */
 export class LogEntry {

@@ -3,33 +3,23 @@ import { decodeSecret, FormatError } from '../protocol/decode-secret';
 import type { GroupAnnouncement } from '../protocol/group-announcement';
 import type { Invite } from '../protocol/invite';
 import { isJsonObject } from '../protocol/json-object';
+import { byField, members } from '../util/enumeration';
 
 /** Topic prefix of a barrier that names none. */
 export const DEFAULT_DEVICE_PREFIX = 'yavo/gk2400r';
 /** Display title of a membership whose group has no name yet. */
 export const DEFAULT_MEMBERSHIP_TITLE = 'Bariyerlerim';
 
+const DEVICE_CLASSES = { gate: { code: 1 }, relayLatch: { code: 2 }, relayPulse: { code: 3 } } as const;
+
 /** What kind of device a barrier record stands for. */
-export class DeviceClass {
-  static readonly gate = new DeviceClass('gate', 1);
-  static readonly relayLatch = new DeviceClass('relayLatch', 2);
-  static readonly relayPulse = new DeviceClass('relayPulse', 3);
-  static readonly values: readonly DeviceClass[] = [DeviceClass.gate, DeviceClass.relayLatch, DeviceClass.relayPulse];
-
-  private constructor(
-    readonly name: 'gate' | 'relayLatch' | 'relayPulse',
-    readonly code: number,
-  ) {}
-
+export type DeviceClass = keyof typeof DEVICE_CLASSES;
+export const DeviceClass = {
+  ...members(DEVICE_CLASSES),
   /** The member with `code`; any other code, or none, gives `relayLatch`. */
-  static fromCode(code: number | null | undefined): DeviceClass {
-    return DeviceClass.values.find((c) => c.code === code) ?? DeviceClass.relayLatch;
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
+  fromCode: byField(DEVICE_CLASSES, 'code', 'relayLatch') as (code: number | null | undefined) => DeviceClass,
+  code: (deviceClass: DeviceClass): number => DEVICE_CLASSES[deviceClass].code,
+} as const;
 
 /** "Cihaz " and the last four characters of a uid: the name of an unnamed barrier. */
 export function defaultDeviceName(uid: string): string {
@@ -88,7 +78,7 @@ export class Device {
   toJson(): JsonObject {
     const json: JsonObject = { uid: this.uid, name: this.name, prefix: this.prefix };
     if (this.model !== '') json.model = this.model;
-    json.class = this.deviceClass.code;
+    json.class = DeviceClass.code(this.deviceClass);
     if (this.lat !== undefined) json.lat = this.lat;
     if (this.lon !== undefined) json.lon = this.lon;
     return json;

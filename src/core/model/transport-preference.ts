@@ -1,40 +1,21 @@
-/** How commands reach barriers; stored by member name. */
-export class TransportPreference {
-  static readonly auto = new TransportPreference('auto', 'Otomatik', 'Bariyer yanında Bluetooth öncelikli');
-  static readonly bleOnly = new TransportPreference(
-    'bleOnly',
-    'Bluetooth (BLE)',
-    'Sadece bariyerin yanındayken çalışır',
-  );
-  static readonly mqttOnly = new TransportPreference('mqttOnly', 'İnternet (MQTT)', 'Bluetooth taraması yapılmaz');
-  static readonly values: readonly TransportPreference[] = [
-    TransportPreference.auto,
-    TransportPreference.bleOnly,
-    TransportPreference.mqttOnly,
-  ];
+import { byName, members } from '../util/enumeration';
 
-  private constructor(
-    readonly name: 'auto' | 'bleOnly' | 'mqttOnly',
-    readonly label: string,
-    readonly description: string,
-  ) {}
+const PREFERENCES = {
+  auto: { label: 'Otomatik', description: 'Bariyer yanında Bluetooth öncelikli' },
+  bleOnly: { label: 'Bluetooth (BLE)', description: 'Sadece bariyerin yanındayken çalışır' },
+  mqttOnly: { label: 'İnternet (MQTT)', description: 'Bluetooth taraması yapılmaz' },
+} as const;
 
+/** How commands reach barriers; stored by its name. */
+export type TransportPreference = keyof typeof PREFERENCES;
+export const TransportPreference = {
+  ...members(PREFERENCES),
   /** The member whose name equals `name` exactly; `auto` for anything else. */
-  static fromName(name: string | undefined): TransportPreference {
-    return TransportPreference.values.find((p) => p.name === name) ?? TransportPreference.auto;
-  }
-
+  fromName: byName(PREFERENCES, 'auto'),
+  label: (preference: TransportPreference): string => PREFERENCES[preference].label,
+  description: (preference: TransportPreference): string => PREFERENCES[preference].description,
   /** Whether this preference lets commands go over Bluetooth. */
-  get usesBle(): boolean {
-    return this !== TransportPreference.mqttOnly;
-  }
-
+  usesBle: (preference: TransportPreference): boolean => preference !== 'mqttOnly',
   /** Whether this preference lets the app talk to the broker. */
-  get usesMqtt(): boolean {
-    return this !== TransportPreference.bleOnly;
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
+  usesMqtt: (preference: TransportPreference): boolean => preference !== 'bleOnly',
+} as const;

@@ -22,7 +22,7 @@ async function setup({ enabled = true, muted = [] as string[] } = {}) {
   const log = new AppLog();
   const push = new MemoryPushService();
   const notifier = new GateNotifier(store, log, push);
-  const lines = () => log.entries.map((e) => `${e.level.name} ${e.text}`);
+  const lines = () => log.entries.map((e) => `${e.level} ${e.text}`);
   return { prefs, store, log, push, notifier, lines };
 }
 const a = (uid: string) => uid.toLowerCase();

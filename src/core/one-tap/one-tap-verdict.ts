@@ -1,4 +1,5 @@
 import type { CommandOutcome } from '../controller/command-outcome';
+import { CommandError } from '../protocol/command-response';
 
 /** The verdict of a one-tap command in a few words, for a widget or a notice outside the app. */
 export function oneTapVerdict(outcome: CommandOutcome): string {
@@ -6,7 +7,7 @@ export function oneTapVerdict(outcome: CommandOutcome): string {
     case 'accepted':
       return outcome.refreshed ? 'Açık kalma süresi tazelendi' : 'Açılıyor…';
     case 'rejected':
-      return `Reddedildi: ${outcome.error.title}`;
+      return `Reddedildi: ${CommandError.title(outcome.error)}`;
     case 'timeout':
       return 'Gönderilemedi: bariyer yanıt vermedi';
     case 'notSent':

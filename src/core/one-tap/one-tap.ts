@@ -12,6 +12,7 @@ import { SettledStore } from '../store/settled-store';
 import { Store } from '../store/store';
 import { errorText } from '../util/error-text';
 import { findDevice, sendWhenReady } from './send-when-ready';
+import { DeviceState } from '../protocol/gate-status';
 
 export const UNKNOWN_BARRIER_REASON = 'Bariyer bu telefonda kayıtlı değil';
 export const NO_STORE_PREFIX = 'Kayıtlar okunamadı: ';
@@ -58,7 +59,8 @@ export async function oneTap(uid: string, platform: OneTapPlatform, log = new Ap
     if (name === undefined) return { outcome: new CommandNotSent(UNKNOWN_BARRIER_REASON), log };
     await controller.startAll();
     const outcome = await sendWhenReady(controller, uid, hasRadio);
-    const state = controller.statusFor(uid)?.state.label;
+    const status = controller.statusFor(uid);
+    const state = status && DeviceState.label(status.state);
     return { outcome: outcome ?? new CommandNotSent(UNKNOWN_BARRIER_REASON), name, state, log };
   } catch (e) {
     return { outcome: new CommandNotSent(errorText(e)), name, log };

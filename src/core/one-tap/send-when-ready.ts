@@ -65,8 +65,8 @@ export async function sendWhenReady(
 ): Promise<CommandOutcome | undefined> {
   const preference = controller.preference;
   const waits: Promise<unknown>[] = [];
-  if (preference !== TransportPreference.bleOnly) waits.push(brokerReady(controller, uid));
-  if (preference !== TransportPreference.mqttOnly && hasRadio) {
+  if (TransportPreference.usesMqtt(preference)) waits.push(brokerReady(controller, uid));
+  if (TransportPreference.usesBle(preference) && hasRadio) {
     waits.push(waitFor(controller, () => controller.reach(uid).ble, SIGHTING_WAIT_MS));
   }
   await Promise.all(waits);

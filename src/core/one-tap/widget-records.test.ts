@@ -16,7 +16,11 @@ describe('one-tap verdict', () => {
   it.each([
     [new CommandAccepted(TransportKind.ble), 'Açılıyor…', 'success'],
     [new CommandAccepted(TransportKind.mqtt, true), 'Açık kalma süresi tazelendi', 'success'],
-    [new CommandRejected(CommandError.pasif, TransportKind.mqtt), `Reddedildi: ${CommandError.pasif.title}`, 'failure'],
+    [
+      new CommandRejected(CommandError.pasif, TransportKind.mqtt),
+      `Reddedildi: ${CommandError.title(CommandError.pasif)}`,
+      'failure',
+    ],
     [new CommandTimeout(TransportKind.mqtt), 'Gönderilemedi: bariyer yanıt vermedi', 'failure'],
     [new CommandNotSent('Sunucuya bağlanılamadı'), 'Gönderilemedi: Sunucuya bağlanılamadı', 'failure'],
   ])('%o reads "%s" and feels like %s', (outcome, text, feel) => {

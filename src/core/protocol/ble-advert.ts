@@ -140,7 +140,7 @@ export class BleAdvert implements BleAdvertFields {
   /** One line for the user: the alarm alone, else the state and any warning. */
   get summary(): string {
     if (this.alert.isAlarm) return this.alert.label;
-    if (this.alert.code === 0) return this.state.label;
-    return `${this.state.label} · ${this.alert.label}`;
+    if (this.alert.code === 0) return DeviceState.label(this.state);
+    return `${DeviceState.label(this.state)} · ${this.alert.label}`;
   }
 }

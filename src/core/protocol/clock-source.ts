@@ -1,32 +1,20 @@
+import { byField, members } from '../util/enumeration';
+
+const CLOCK_SOURCES = {
+  none: { code: 0 },
+  client: { code: 1 },
+  bridge: { code: 2 },
+  ntp: { code: 3 },
+} as const;
+
 /** Where a barrier's clock was last set from; travels as a 2-bit code. */
-export class ClockSource {
-  static readonly none = new ClockSource('none', 0);
-  static readonly client = new ClockSource('client', 1);
-  static readonly bridge = new ClockSource('bridge', 2);
-  static readonly ntp = new ClockSource('ntp', 3);
-  static readonly values: readonly ClockSource[] = [
-    ClockSource.none,
-    ClockSource.client,
-    ClockSource.bridge,
-    ClockSource.ntp,
-  ];
-
-  private constructor(
-    readonly name: 'none' | 'client' | 'bridge' | 'ntp',
-    readonly code: number,
-  ) {}
-
+export type ClockSource = keyof typeof CLOCK_SOURCES;
+const fromCode = byField(CLOCK_SOURCES, 'code', 'none');
+export const ClockSource = {
+  ...members(CLOCK_SOURCES),
   /** The member with this code; `none` for any other value. */
-  static fromCode(code: number | undefined): ClockSource {
-    return ClockSource.values.find((s) => s.code === code) ?? ClockSource.none;
-  }
-
+  fromCode: fromCode as (code: number | undefined) => ClockSource,
   /** The member for the two clock bits of an advert's flags; `none` when unknown. */
-  static fromBits(bits: number): ClockSource {
-    return ClockSource.fromCode(bits);
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
+  fromBits: fromCode as (bits: number) => ClockSource,
+  code: (source: ClockSource): number => CLOCK_SOURCES[source].code,
+} as const;

@@ -1,35 +1,27 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Membership } from '../model/membership';
 import type { HmacSha256 } from '../platform/hmac';
-import type { ClockSource } from './clock-source';
+import { members } from '../util/enumeration';
+import { ClockSource } from './clock-source';
 import { formatCoord, newNonce, pureHmacSha256, signature } from './signing';
 
 const ENVELOPE_VERSION = 1;
 const SET_TIME_CODE = 'SA';
 const SET_LOCATION_CODE = 'KO';
 
+const GATE_COMMANDS = {
+  open: { code: 'AC' },
+  start: { code: 'ST' },
+  pedestrianOpen: { code: 'YA' },
+  pedestrianStart: { code: 'YS' },
+} as const;
+
 /** An ordinary command a user can give a barrier, with its wire code. */
-export class GateCommand {
-  static readonly open = new GateCommand('open', 'AC');
-  static readonly start = new GateCommand('start', 'ST');
-  static readonly pedestrianOpen = new GateCommand('pedestrianOpen', 'YA');
-  static readonly pedestrianStart = new GateCommand('pedestrianStart', 'YS');
-  static readonly values: readonly GateCommand[] = [
-    GateCommand.open,
-    GateCommand.start,
-    GateCommand.pedestrianOpen,
-    GateCommand.pedestrianStart,
-  ];
-
-  private constructor(
-    readonly name: 'open' | 'start' | 'pedestrianOpen' | 'pedestrianStart',
-    readonly code: string,
-  ) {}
-
-  toString(): string {
-    return this.name;
-  }
-}
+export type GateCommand = keyof typeof GATE_COMMANDS;
+export const GateCommand = {
+  ...members(GATE_COMMANDS),
+  code: (command: GateCommand): string => GATE_COMMANDS[command].code,
+} as const;
 
 /** Whole Unix seconds of an instant in milliseconds, the remainder dropped. */
 function unixSeconds(ms: number): number {
@@ -60,8 +52,8 @@ export class CommandEnvelope {
   ): CommandEnvelope {
     const time = unixSeconds(Date.now());
     const nonce = newNonce();
-    const mac = signature(command.code, nonce, secret, time, uid, userNo, undefined, hmac);
-    return new CommandEnvelope(userNo, command.code, time, nonce, mac, undefined);
+    const mac = signature(GateCommand.code(command), nonce, secret, time, uid, userNo, undefined, hmac);
+    return new CommandEnvelope(userNo, GateCommand.code(command), time, nonce, mac, undefined);
   }
 
   /**
@@ -79,7 +71,7 @@ export class CommandEnvelope {
   ): CommandEnvelope {
     const nonce = newNonce();
     const seconds = unixSeconds(time.getTime());
-    const k = source.code;
+    const k = ClockSource.code(source);
     const z = tzOffsetMinutes;
     const mac = signature(SET_TIME_CODE, nonce, secret, seconds, uid, userNo, `${k},${z}`);
     return new CommandEnvelope(userNo, SET_TIME_CODE, seconds, nonce, mac, `"k":${k},"z":${z}`);

@@ -84,14 +84,14 @@ describe('CommandError', () => {
     [undefined, CommandError.bilinmeyen, false],
   ])('fromCode(%p) is %s, needsAttention %p', (code, error, attention) => {
     expect(CommandError.fromCode(code)).toBe(error);
-    expect(error.needsAttention).toBe(attention);
+    expect(CommandError.needsAttention(error)).toBe(attention);
   });
 
   it('gives every reason its own short and long text', () => {
-    const titles = new Set(CommandError.values.map((e) => e.title));
-    const details = new Set(CommandError.values.map((e) => e.detail));
+    const titles = new Set(CommandError.values.map(CommandError.title));
+    const details = new Set(CommandError.values.map(CommandError.detail));
     expect(titles.size).toBe(CommandError.values.length);
     expect(details.size).toBe(CommandError.values.length);
-    expect(CommandError.bilinmeyen.title).toBe('Bariyer komutu reddetti.');
+    expect(CommandError.title(CommandError.bilinmeyen)).toBe('Bariyer komutu reddetti.');
   });
 });

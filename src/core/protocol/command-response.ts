@@ -1,134 +1,93 @@
+import { byField, members } from '../util/enumeration';
 import { member, parseJsonObject } from './json-object';
 
-/** A barrier's reason for refusing a command, with what to tell the user. */
-export class CommandError {
-  static readonly imza = new CommandError(
-    'imza',
-    'IMZA',
-    'Bu bariyer için yetkiniz tanınmadı.',
-    'Davet bağlantınız artık geçerli değil. Sistem yöneticinizden yeni bağlantı isteyin.',
-  );
-  static readonly zaman = new CommandError(
-    'zaman',
-    'ZAMAN',
-    'Telefonunuzun saati yanlış olabilir.',
-    'Telefon saatiniz bariyerin saatinden fazla sapıyor. Ayarlardan otomatik saati açın.',
-  );
-  static readonly saat = new CommandError(
-    'saat',
-    'SAAT',
-    'Bariyer saatini alamadı.',
-    'Cihaz henüz internet saatini alamamış. Birazdan tekrar deneyin.',
-  );
-  static readonly yetki = new CommandError(
-    'yetki',
-    'YETKI',
-    'Bu bariyerdeki yetkiniz değişmiş.',
-    'Erişim kapsamınız güncellenmiş olabilir. Sistem yöneticinize başvurun.',
-  );
-  static readonly sure = new CommandError(
-    'sure',
-    'SURE',
-    'Erişim süreniz dolmuş.',
-    'Bu bariyer için tanımlı süreniz sona ermiş. Sistem yöneticinize başvurun.',
-  );
-  static readonly pasif = new CommandError(
-    'pasif',
-    'PASIF',
-    'Erişiminiz kapatılmış.',
-    'Kaydınız askıya alınmış ya da silinmiş. Sistem yöneticinize başvurun.',
-  );
-  static readonly guvenlik = new CommandError(
-    'guvenlik',
-    'GUVENLIK',
-    'Bariyer şu an hareket edemiyor.',
-    'Fotosel, acil stop ya da menü kilidi hareketi engelliyor. Bariyerin yanındaki engeli kontrol edin.',
-  );
-  static readonly mesgul = new CommandError(
-    'mesgul',
-    'MESGUL',
-    'Bariyer şu an meşgul.',
-    'Cihaz başka bir işi sürdürüyor. Birkaç saniye sonra tekrar deneyin.',
-  );
-  static readonly komut = new CommandError(
-    'komut',
-    'KOMUT',
-    'Bu bariyer bu işlemi desteklemiyor.',
-    'Gönderilen komut bu üründe yok (örneğin bariyerde yaya açıklığı).',
-  );
-  static readonly zaten = new CommandError(
-    'zaten',
-    'ZATEN',
-    'Bariyer zaten o konumda.',
-    'Komut karşılığını buldu; hareket gerekmedi.',
-  );
-  static readonly kaynak = new CommandError(
-    'kaynak',
-    'KAYNAK',
-    'Bariyerin saati zaten güncel.',
-    'Cihaz saatini daha güvenilir bir kaynaktan almış; göndermeye gerek yoktu.',
-  );
-  static readonly dolu = new CommandError(
-    'dolu',
-    'DOLU',
-    'Bariyerin konumu zaten kayıtlı.',
-    'Cihazda konum bilgisi mevcut; göndermeye gerek yoktu.',
-  );
-  static readonly bilinmeyen = new CommandError(
-    'bilinmeyen',
-    '',
-    'Bariyer komutu reddetti.',
-    'Cihaz tanımadığımız bir sebep bildirdi. Uygulamanın güncel olduğundan emin olun.',
-  );
-  static readonly values: readonly CommandError[] = [
-    CommandError.imza,
-    CommandError.zaman,
-    CommandError.saat,
-    CommandError.yetki,
-    CommandError.sure,
-    CommandError.pasif,
-    CommandError.guvenlik,
-    CommandError.mesgul,
-    CommandError.komut,
-    CommandError.zaten,
-    CommandError.kaynak,
-    CommandError.dolu,
-    CommandError.bilinmeyen,
-  ];
+const COMMAND_ERRORS = {
+  imza: {
+    code: 'IMZA',
+    title: 'Bu bariyer için yetkiniz tanınmadı.',
+    detail: 'Davet bağlantınız artık geçerli değil. Sistem yöneticinizden yeni bağlantı isteyin.',
+  },
+  zaman: {
+    code: 'ZAMAN',
+    title: 'Telefonunuzun saati yanlış olabilir.',
+    detail: 'Telefon saatiniz bariyerin saatinden fazla sapıyor. Ayarlardan otomatik saati açın.',
+  },
+  saat: {
+    code: 'SAAT',
+    title: 'Bariyer saatini alamadı.',
+    detail: 'Cihaz henüz internet saatini alamamış. Birazdan tekrar deneyin.',
+  },
+  yetki: {
+    code: 'YETKI',
+    title: 'Bu bariyerdeki yetkiniz değişmiş.',
+    detail: 'Erişim kapsamınız güncellenmiş olabilir. Sistem yöneticinize başvurun.',
+  },
+  sure: {
+    code: 'SURE',
+    title: 'Erişim süreniz dolmuş.',
+    detail: 'Bu bariyer için tanımlı süreniz sona ermiş. Sistem yöneticinize başvurun.',
+  },
+  pasif: {
+    code: 'PASIF',
+    title: 'Erişiminiz kapatılmış.',
+    detail: 'Kaydınız askıya alınmış ya da silinmiş. Sistem yöneticinize başvurun.',
+  },
+  guvenlik: {
+    code: 'GUVENLIK',
+    title: 'Bariyer şu an hareket edemiyor.',
+    detail: 'Fotosel, acil stop ya da menü kilidi hareketi engelliyor. Bariyerin yanındaki engeli kontrol edin.',
+  },
+  mesgul: {
+    code: 'MESGUL',
+    title: 'Bariyer şu an meşgul.',
+    detail: 'Cihaz başka bir işi sürdürüyor. Birkaç saniye sonra tekrar deneyin.',
+  },
+  komut: {
+    code: 'KOMUT',
+    title: 'Bu bariyer bu işlemi desteklemiyor.',
+    detail: 'Gönderilen komut bu üründe yok (örneğin bariyerde yaya açıklığı).',
+  },
+  zaten: {
+    code: 'ZATEN',
+    title: 'Bariyer zaten o konumda.',
+    detail: 'Komut karşılığını buldu; hareket gerekmedi.',
+  },
+  kaynak: {
+    code: 'KAYNAK',
+    title: 'Bariyerin saati zaten güncel.',
+    detail: 'Cihaz saatini daha güvenilir bir kaynaktan almış; göndermeye gerek yoktu.',
+  },
+  dolu: {
+    code: 'DOLU',
+    title: 'Bariyerin konumu zaten kayıtlı.',
+    detail: 'Cihazda konum bilgisi mevcut; göndermeye gerek yoktu.',
+  },
+  bilinmeyen: {
+    code: '',
+    title: 'Bariyer komutu reddetti.',
+    detail: 'Cihaz tanımadığımız bir sebep bildirdi. Uygulamanın güncel olduğundan emin olun.',
+  },
+} as const;
 
-  private constructor(
-    readonly name: string,
-    /** Wire code; empty for `bilinmeyen`, which stands for every unknown one. */
-    readonly code: string,
-    /** Short text for a notice. */
-    readonly title: string,
-    /** Longer explanation for a dialog. */
-    readonly detail: string,
-  ) {}
+const ATTENTION: ReadonlySet<CommandError> = new Set<CommandError>(['imza', 'zaman', 'yetki', 'sure', 'pasif']);
 
+/**
+ * A barrier's reason for refusing a command, with what to tell the user: its
+ * wire code (empty for `bilinmeyen`, which stands for every unknown one), a
+ * short `title` for a notice and a longer `detail` for a dialog.
+ */
+export type CommandError = keyof typeof COMMAND_ERRORS;
+export const CommandError = {
+  ...members(COMMAND_ERRORS),
   /** The member with exactly this code (case matters); `bilinmeyen` otherwise. */
-  static fromCode(code: string | undefined): CommandError {
-    // "" finds `bilinmeyen` itself, which is also the fallback.
-    return CommandError.values.find((e) => e.code === code) ?? CommandError.bilinmeyen;
-  }
-
+  // "" finds `bilinmeyen` itself, which is also the fallback.
+  fromCode: byField(COMMAND_ERRORS, 'code', 'bilinmeyen') as (code: string | undefined) => CommandError,
+  code: (error: CommandError): string => COMMAND_ERRORS[error].code,
+  title: (error: CommandError): string => COMMAND_ERRORS[error].title,
+  detail: (error: CommandError): string => COMMAND_ERRORS[error].detail,
   /** Refusals the user has to act on (ask for a new link, fix the clock, call the administrator). */
-  get needsAttention(): boolean {
-    return ATTENTION.has(this);
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
-
-const ATTENTION: ReadonlySet<CommandError> = new Set([
-  CommandError.imza,
-  CommandError.zaman,
-  CommandError.yetki,
-  CommandError.sure,
-  CommandError.pasif,
-]);
+  needsAttention: (error: CommandError): boolean => ATTENTION.has(error),
+} as const;
 
 /** A barrier's reply to one envelope. Immutable. */
 export class CommandResponse {

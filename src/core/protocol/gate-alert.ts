@@ -1,16 +1,10 @@
+import { members } from '../util/enumeration';
+
+const SEVERITIES = { none: {}, alarm: {}, warning: {} } as const;
+
 /** How serious an alert is. */
-export class AlertSeverity {
-  static readonly none = new AlertSeverity('none');
-  static readonly alarm = new AlertSeverity('alarm');
-  static readonly warning = new AlertSeverity('warning');
-  static readonly values: readonly AlertSeverity[] = [AlertSeverity.none, AlertSeverity.alarm, AlertSeverity.warning];
-
-  private constructor(readonly name: 'none' | 'alarm' | 'warning') {}
-
-  toString(): string {
-    return this.name;
-  }
-}
+export type AlertSeverity = keyof typeof SEVERITIES;
+export const AlertSeverity = members(SEVERITIES);
 
 /** Codes 1 to 15 are alarms (the barrier cannot work); other non-zero codes are warnings. */
 const LAST_ALARM_CODE = 15;

@@ -1,4 +1,5 @@
 import { DeviceClass } from '../model/membership';
+import { byField, members } from '../util/enumeration';
 import { GateAlert } from './gate-alert';
 import { parseIntegerText } from './integer-text';
 import type { JsonObject } from './json-object';
@@ -6,98 +7,56 @@ import { hasMember, member, parseJsonObject } from './json-object';
 
 export { AlertSeverity, GateAlert } from './gate-alert';
 
+const DEVICE_STATES = {
+  unknown: { code: 0, label: 'Bilinmiyor' },
+  closed: { code: 1, label: 'Kapalı' },
+  opening: { code: 2, label: 'Açılıyor' },
+  open: { code: 3, label: 'Açık' },
+  closing: { code: 4, label: 'Kapanıyor' },
+  stopped: { code: 5, label: 'Durduruldu' },
+  pedestrian: { code: 6, label: 'Yaya konumunda' },
+  released: { code: 16, label: 'Bırakık' },
+  engaged: { code: 17, label: 'Çekili' },
+} as const;
+
 /** Motion state of a barrier, or the state of a relay output. */
-export class DeviceState {
-  static readonly unknown = new DeviceState('unknown', 0, 'Bilinmiyor');
-  static readonly closed = new DeviceState('closed', 1, 'Kapalı');
-  static readonly opening = new DeviceState('opening', 2, 'Açılıyor');
-  static readonly open = new DeviceState('open', 3, 'Açık');
-  static readonly closing = new DeviceState('closing', 4, 'Kapanıyor');
-  static readonly stopped = new DeviceState('stopped', 5, 'Durduruldu');
-  static readonly pedestrian = new DeviceState('pedestrian', 6, 'Yaya konumunda');
-  static readonly released = new DeviceState('released', 16, 'Bırakık');
-  static readonly engaged = new DeviceState('engaged', 17, 'Çekili');
-  static readonly values: readonly DeviceState[] = [
-    DeviceState.unknown,
-    DeviceState.closed,
-    DeviceState.opening,
-    DeviceState.open,
-    DeviceState.closing,
-    DeviceState.stopped,
-    DeviceState.pedestrian,
-    DeviceState.released,
-    DeviceState.engaged,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly code: number,
-    readonly label: string,
-  ) {}
-
+export type DeviceState = keyof typeof DEVICE_STATES;
+export const DeviceState = {
+  ...members(DEVICE_STATES),
   /** The member with `code`; `unknown` for any other code or none. */
-  static fromCode(code: number | undefined): DeviceState {
-    return DeviceState.values.find((s) => s.code === code) ?? DeviceState.unknown;
-  }
+  fromCode: byField(DEVICE_STATES, 'code', 'unknown') as (code: number | undefined) => DeviceState,
+  code: (state: DeviceState): number => DEVICE_STATES[state].code,
+  label: (state: DeviceState): string => DEVICE_STATES[state].label,
+} as const;
 
-  toString(): string {
-    return this.name;
-  }
-}
+const OP_MODES = {
+  auto: { code: 0, label: 'Otomatik' },
+  locked: { code: 1, label: 'Kilitli' },
+  calibration: { code: 2, label: 'Kalibrasyonda' },
+  pulse: { code: 16, label: 'Darbe' },
+  latch: { code: 17, label: 'Kalıcı' },
+} as const;
 
 /** Operating mode of a barrier. */
-export class OpMode {
-  static readonly auto = new OpMode('auto', 0, 'Otomatik');
-  static readonly locked = new OpMode('locked', 1, 'Kilitli');
-  static readonly calibration = new OpMode('calibration', 2, 'Kalibrasyonda');
-  static readonly pulse = new OpMode('pulse', 16, 'Darbe');
-  static readonly latch = new OpMode('latch', 17, 'Kalıcı');
-  static readonly values: readonly OpMode[] = [
-    OpMode.auto,
-    OpMode.locked,
-    OpMode.calibration,
-    OpMode.pulse,
-    OpMode.latch,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly code: number,
-    readonly label: string,
-  ) {}
-
+export type OpMode = keyof typeof OP_MODES;
+export const OpMode = {
+  ...members(OP_MODES),
   /** The member with `code`; `auto` for any other code or none. */
-  static fromCode(code: number | undefined): OpMode {
-    return OpMode.values.find((m) => m.code === code) ?? OpMode.auto;
-  }
+  fromCode: byField(OP_MODES, 'code', 'auto') as (code: number | undefined) => OpMode,
+  code: (mode: OpMode): number => OP_MODES[mode].code,
+  label: (mode: OpMode): string => OP_MODES[mode].label,
+} as const;
 
-  toString(): string {
-    return this.name;
-  }
-}
+const CLOSE_MODES = { none: { code: 0 }, auto: { code: 1 }, afterPass: { code: 2 }, hold: { code: 3 } } as const;
 
 /** Why a barrier is going to close by itself. */
-export class CloseMode {
-  static readonly none = new CloseMode('none', 0);
-  static readonly auto = new CloseMode('auto', 1);
-  static readonly afterPass = new CloseMode('afterPass', 2);
-  static readonly hold = new CloseMode('hold', 3);
-  static readonly values: readonly CloseMode[] = [CloseMode.none, CloseMode.auto, CloseMode.afterPass, CloseMode.hold];
-
-  private constructor(
-    readonly name: string,
-    readonly code: number,
-  ) {}
-
+export type CloseMode = keyof typeof CLOSE_MODES;
+export const CloseMode = {
+  ...members(CLOSE_MODES),
   /** The member with `code`; `none` for any other code or none. */
-  static fromCode(code: number | undefined): CloseMode {
-    return CloseMode.values.find((m) => m.code === code) ?? CloseMode.none;
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
+  fromCode: byField(CLOSE_MODES, 'code', 'none') as (code: number | undefined) => CloseMode,
+  code: (mode: CloseMode): number => CLOSE_MODES[mode].code,
+} as const;
 
 /** A delay setting of this value means the barrier has none set. */
 const DELAY_NOT_SET_SEC = 255;
@@ -212,8 +171,8 @@ export class GateStatus {
   /** One line for the user: the alarm alone, else state, unusual mode and warning. */
   get summary(): string {
     if (this.alert.isAlarm) return this.alert.label;
-    let text = this.state.label;
-    if (this.mode === OpMode.locked || this.mode === OpMode.calibration) text += ` · ${this.mode.label}`;
+    let text = DeviceState.label(this.state);
+    if (this.mode === OpMode.locked || this.mode === OpMode.calibration) text += ` · ${OpMode.label(this.mode)}`;
     if (this.alert.code !== 0) text += ` · ${this.alert.label}`;
     return text;
   }

@@ -226,7 +226,7 @@ export class Invite {
       ['g', fields.groupId],
     ];
     if (fields.deviceName !== undefined) params.push(['d', fields.deviceName]);
-    if (fields.deviceClass !== undefined) params.push(['c', String(fields.deviceClass.code)]);
+    if (fields.deviceClass !== undefined) params.push(['c', String(DeviceClass.code(fields.deviceClass))]);
     if (fields.pedestrianOnly) params.push(['k', 'y']);
     const form = params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
     return `${baseUrl}#${form}`;

@@ -1,5 +1,5 @@
 import { base64, base64nopad, base64url, base64urlnopad, hex } from '@scure/base';
-import { Device, Membership } from '../model/membership';
+import { Device, DeviceClass, Membership } from '../model/membership';
 import { TransportPreference } from '../model/transport-preference';
 import { MemoryKeyStore } from '../../platform/node/memory-key-store';
 import { MemoryKeyValueStore } from '../../platform/node/memory-key-value-store';
@@ -208,6 +208,32 @@ describe('Store other keys', () => {
     const { store } = await open(text === undefined ? [] : [[StoreKeys.transportPreference, text]]);
     expect(store.transportPreference).toBe(expected);
   });
+
+  // Each value as earlier builds wrote it: the stored text must not change with the type's shape.
+  it.each([
+    [TransportPreference.auto, 'auto', DeviceClass.gate],
+    [TransportPreference.bleOnly, 'bleOnly', DeviceClass.relayLatch],
+    [TransportPreference.mqttOnly, 'mqttOnly', DeviceClass.relayPulse],
+  ])(
+    'a saved %s (stored as %j) and a %s barrier read back the same after a restart',
+    async (preference, text, deviceClass) => {
+      const { prefs, store } = await open();
+      await store.saveTransportPreference(preference);
+      const saved = new Membership({
+        groupId: 'g1',
+        userNo: 7,
+        secret: SECRET,
+        devices: [new Device({ uid: '0A1B2C3D4E5F', deviceClass })],
+      });
+      await store.saveMemberships([saved]);
+      expect(prefs.getString(StoreKeys.transportPreference)).toBe(text);
+      expect(saved.toJson()).toMatchObject({ devices: [{ class: DeviceClass.code(deviceClass) }] });
+
+      const reopened = await Store.open(new MemoryKeyValueStore(prefs.snapshot()), new MemoryKeyStore(KEY));
+      expect(reopened.transportPreference).toBe(preference);
+      expect(reopened.loadMemberships()[0].devices.get('0A1B2C3D4E5F')?.deviceClass).toBe(deviceClass);
+    },
+  );
 
   it('stores the preference by name, and the booleans', async () => {
     const { prefs, store } = await open();

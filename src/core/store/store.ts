@@ -189,7 +189,7 @@ export class Store {
   }
 
   async saveTransportPreference(preference: TransportPreference): Promise<void> {
-    await this._prefs.setString(StoreKeys.transportPreference, preference.name);
+    await this._prefs.setString(StoreKeys.transportPreference, preference);
   }
 
   /** Whether a command's verdict is felt as a vibration; on unless turned off. */

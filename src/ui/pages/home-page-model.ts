@@ -29,10 +29,10 @@ export function outcomeView(outcome: CommandOutcome): OutcomeView {
           body: 'Bu bariyerde internet üzerinden açma yetkiniz bulunmuyor. Sadece bariyerin yakınındayken Bluetooth ile işlem yapabilirsiniz.',
         };
       }
-      if (outcome.error.needsAttention) {
-        return { kind: 'dialog', title: outcome.error.title, body: outcome.error.detail };
+      if (CommandError.needsAttention(outcome.error)) {
+        return { kind: 'dialog', title: CommandError.title(outcome.error), body: CommandError.detail(outcome.error) };
       }
-      return { kind: 'notice', text: outcome.error.title, color: palette.red };
+      return { kind: 'notice', text: CommandError.title(outcome.error), color: palette.red };
   }
 }
 

@@ -29,6 +29,7 @@ import { DEFAULT_DEVICE_PREFIX } from '../../core/model/membership';
 import { widgetRecordsText, parseWidgetRecords } from '../../core/one-tap/widget-records';
 import type { WidgetRecord } from '../../core/one-tap/widget-records';
 import { OneTapSettings } from '../shell/one-tap-settings';
+import { DeviceState } from '../../core/protocol/gate-status';
 
 jest.mock('mqtt', () => jest.requireActual('mqtt/index'));
 jest.mock('react-native-maps', () => jest.requireActual('../map/maps-stand-in'));
@@ -143,7 +144,7 @@ describe('placed widgets follow live states', () => {
     const settings = new OneTapSettings(rig.store, rig.platform);
     const barrier = new SimBarrier({ uid: UIDS[0], name: 'Kapı 1', groups: [], deviceClass: 'gate' });
     fake.deliverText(BrokerConfig.status(DEFAULT_DEVICE_PREFIX, UIDS[0]), barrier.statusJson());
-    const label = controller.statusFor(UIDS[0])!.state.label;
+    const label = DeviceState.label(controller.statusFor(UIDS[0])!.state);
 
     settings.sync(controller);
     settings.sync(controller);

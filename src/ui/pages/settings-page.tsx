@@ -29,7 +29,7 @@ import { Chevron, HelpText, MembershipTile, SettingsRow, SwitchRow } from './set
 
 const { colors, palette } = AppTheme.dark;
 
-const PREFERENCE_ICONS: Record<TransportPreference['name'], IconName> = {
+const PREFERENCE_ICONS: Record<TransportPreference, IconName> = {
   auto: 'auto-awesome',
   bleOnly: 'bluetooth',
   mqttOnly: 'cloud',
@@ -37,7 +37,7 @@ const PREFERENCE_ICONS: Record<TransportPreference['name'], IconName> = {
 
 /** The state word at the end of the server row. */
 function serverStateWord(preference: TransportPreference, link: LinkState): string {
-  if (preference === TransportPreference.bleOnly) return 'Kapalı';
+  if (!TransportPreference.usesMqtt(preference)) return 'Kapalı';
   switch (link) {
     case LinkState.connected:
       return 'Bağlı';
@@ -104,11 +104,11 @@ export function SettingsPage({ controller, scan = false }: { controller: GateCon
             const selected = p === preference;
             return (
               <SettingsRow
-                key={p.name}
-                icon={PREFERENCE_ICONS[p.name]}
+                key={p}
+                icon={PREFERENCE_ICONS[p]}
                 iconColor={selected ? palette.green : palette.white38}
-                title={p.label}
-                subtitle={p.description}
+                title={TransportPreference.label(p)}
+                subtitle={TransportPreference.description(p)}
                 trailing={selected ? <MaterialIcons name="check" size={22} color={palette.green} /> : undefined}
                 onPress={() => attempt(controller.setPreference(p))}
               />
@@ -137,7 +137,7 @@ export function SettingsPage({ controller, scan = false }: { controller: GateCon
               subtitle={`Bariyerden ${clockOffsetSeconds(controller.clockSkew)} sn sapıyor — komutlar reddedilebilir`}
             />
           )}
-          {preference !== TransportPreference.bleOnly && (
+          {TransportPreference.usesMqtt(preference) && (
             <SettingsRow icon="refresh" title="Yeniden bağlan" onPress={() => void controller.reconnect()} />
           )}
         </Tile>

@@ -9,6 +9,7 @@ import { MAX_SHORTCUTS } from '../../core/store/store';
 import { errorText } from '../../core/util/error-text';
 import { Observable } from '../../core/util/observable';
 import type { Haptics, HomeWidgets, LauncherShortcuts, ShortcutItem } from './launcher';
+import { DeviceState } from '../../core/protocol/gate-status';
 
 export const SHORTCUTS_FAILED_PREFIX = 'Kısayollar güncellenemedi: ';
 export const WIDGETS_FAILED_PREFIX = 'Widget güncellenemedi: ';
@@ -90,10 +91,10 @@ export class OneTapSettings extends Observable {
     const widgets = this._parts.homeWidgets;
     const text = this._store.homeWidgetsText;
     if (!widgets || text === undefined) return;
-    const { records, changed } = withLiveStates(
-      parseWidgetRecords(text),
-      (uid) => controller.statusFor(uid)?.state.label,
-    );
+    const { records, changed } = withLiveStates(parseWidgetRecords(text), (uid) => {
+      const status = controller.statusFor(uid);
+      return status && DeviceState.label(status.state);
+    });
     if (changed.length === 0) return;
     const failed = (e: unknown) => controller.log.add(WIDGETS_FAILED_PREFIX + errorText(e), LogLevel.warning);
     this._store.saveHomeWidgetsText(widgetRecordsText(records)).catch(failed);

@@ -6,6 +6,7 @@ import type { LinkView } from '../hooks/use-link';
 import { useLink } from '../hooks/use-link';
 import { AppTheme } from '../theme/app-theme';
 import { ConnectWaveIcon } from './connect-wave-icon';
+import { TransportPreference } from '../../core/model/transport-preference';
 
 const { palette } = AppTheme.dark;
 const CROSS_FADE_MS = 180;
@@ -26,13 +27,13 @@ export interface StatusBarMessage {
 /** The bar's message: the first situation that applies, a passing notice first of all. */
 function statusBarMessage(source: LinkView, notice?: string, noticeColor?: string): StatusBarMessage {
   if (notice !== undefined) return { text: notice, color: noticeColor ?? palette.white };
-  const usesBle = source.preference.name !== 'mqttOnly';
+  const usesBle = TransportPreference.usesBle(source.preference);
   const fix = (problem: string) => ({ text: problem + ' — açın', color: palette.orange });
   if (usesBle && source.bluetoothDenied) return fix('Bluetooth izni verilmedi');
   if (usesBle && source.adapterKnown && !source.adapterOn) return fix('Bluetooth kapalı');
   if (usesBle && !source.locationServiceOn) return fix('Konum servisi kapalı');
-  if (source.preference.name === 'bleOnly') return { text: '', color: palette.white60 };
-  switch (source.link.name) {
+  if (!TransportPreference.usesMqtt(source.preference)) return { text: '', color: palette.white60 };
+  switch (source.link) {
     case 'misconfigured':
       return { text: 'Broker bilgisi eksik derlenmiş', color: palette.red };
     case 'connecting':
@@ -113,12 +114,12 @@ interface BrokerStatusBarProps {
  */
 export const BrokerStatusBar = memo(function BrokerStatusBar({ notice, noticeColor }: BrokerStatusBarProps) {
   const link = useLink();
-  const usesBle = link.preference.name !== 'mqttOnly';
-  const connected = link.link.name === 'connected';
+  const usesBle = TransportPreference.usesBle(link.preference);
+  const connected = link.link === 'connected';
   const bleOn = usesBle && link.adapterOn;
   const locationOn = usesBle && link.locationServiceOn;
   const clockOk = !link.clockSuspect;
-  const busy = link.link.name === 'connecting' || link.scanning;
+  const busy = link.link === 'connecting' || link.scanning;
   const icons: { glyph: Glyph; color: string; label: string }[] = [
     connected
       ? { glyph: 'cloud-done', color: palette.blue, label: 'Sunucu bağlı' }

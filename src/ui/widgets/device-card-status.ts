@@ -24,7 +24,7 @@ export function statusLineText(s: CardState): string {
   if (s.outOfRange) return 'Menzil dışı';
   if (!s.status) {
     if (s.unseen) return 'Menzilde görünmüyor';
-    if (s.deviceClass.name === 'relayPulse') return 'Hazır';
+    if (s.deviceClass === 'relayPulse') return 'Hazır';
     return 'Durum bekleniyor…';
   }
   return s.stale ? s.status.summary + ' · eski bilgi' : s.status.summary;

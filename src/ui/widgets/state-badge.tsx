@@ -48,7 +48,7 @@ function ringOf(status: GateStatus, stale: boolean): { value: number; color: str
 
 /** The percentage under the ring ("%" + value), or undefined when the badge shows none. */
 export function percentText(status: GateStatus | undefined): string | undefined {
-  if (!status || status.deviceClass.name !== 'gate' || status.position < 0 || status.position > 100) return undefined;
+  if (!status || status.deviceClass !== 'gate' || status.position < 0 || status.position > 100) return undefined;
   return '%' + Math.min(100, Math.max(0, ringOf(status, false).value));
 }
 
@@ -67,7 +67,7 @@ export function StateBadge({ status, deviceClass, stale, offline, awaitingFresh 
     content = <MaterialIcons name="more-horiz" size={22} color={palette.white24} testID="badge-awaiting" />;
   } else if (offline) {
     content = <MaterialIcons name="cloud-off" size={22} color={palette.white24} testID="badge-offline" />;
-  } else if (!status && deviceClass.name === 'relayPulse') {
+  } else if (!status && deviceClass === 'relayPulse') {
     content = <MaterialIcons name="flash-on" size={24} color={palette.white54} testID="badge-pulse" />;
   } else if (!status) {
     content = (
@@ -87,8 +87,7 @@ function KnownState({ status, deviceClass, stale }: { status: GateStatus; device
   const percent = percentText(status);
   const s = stale ? palette.white38 : gateStatusColor(status);
   const iconColor = status.state === DeviceState.closed && !stale ? palette.redOrange : s;
-  const glyph: Glyph =
-    deviceClass.name === 'relayPulse' ? 'flash-on' : (STATE_GLYPHS.get(status.state) ?? 'help-outline');
+  const glyph: Glyph = deviceClass === 'relayPulse' ? 'flash-on' : (STATE_GLYPHS.get(status.state) ?? 'help-outline');
   return (
     <>
       <View style={styles.square}>

@@ -2,7 +2,7 @@ import type { BleScanEntry } from '../../../src/core/platform/ble-central';
 import { BleAdvert } from '../../../src/core/protocol/ble-advert';
 import { ClockSource } from '../../../src/core/protocol/clock-source';
 import { CommandEnvelope, GateCommand } from '../../../src/core/protocol/command-envelope';
-import { CommandResponse } from '../../../src/core/protocol/command-response';
+import { CommandResponse, CommandError } from '../../../src/core/protocol/command-response';
 import { DeviceState } from '../../../src/core/protocol/gate-status';
 import { SimBarrier } from '../barrier';
 import { probeExchange } from './exchange-probe';
@@ -39,7 +39,13 @@ describe('SimRadio with the barrier model', () => {
       const record = await probeExchange(radio.central, device, envelope.toBytes(), fakeWait, 1_500);
       return record.replies.map((text) => {
         const reply = CommandResponse.tryParse(text);
-        return reply && { nonceMatches: reply.nonce === envelope.nonce, ok: reply.ok, error: reply.error?.code };
+        return (
+          reply && {
+            nonceMatches: reply.nonce === envelope.nonce,
+            ok: reply.ok,
+            error: reply.error && CommandError.code(reply.error),
+          }
+        );
       });
     };
     return { barrier, radio, advert, send };
