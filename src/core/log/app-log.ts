@@ -58,42 +58,42 @@ export function formatTimeOfDay(date: Date): string {
  * synchronously after every `add` and every `clear`. Nothing is persisted.
  */
 export class AppLog extends Observable {
-  private _entries: LogEntry[] = [];
-  private _chars = 0;
+  #entries: LogEntry[] = [];
+  private chars = 0;
   // Lines come in bursts (a batch of statuses): the stamp is formatted once per second.
-  private _stampSecond = Number.NaN;
-  private _stamp = '';
+  private stampSecond = Number.NaN;
+  private stamp = '';
 
   /** Appends a line stamped with the current local time; never fails. */
   add(text: string, level: LogLevel = LogLevel.info): void {
     const line = cutText(text, LOG_MAX_LINE_CHARS);
-    this._entries.push(new LogEntry(this._timeOfDay(), line, level));
-    this._chars += line.length;
-    while (this._entries.length > LOG_MAX_ENTRIES || this._chars > LOG_MAX_TOTAL_CHARS) {
-      this._chars -= this._entries.shift()!.text.length;
+    this.#entries.push(new LogEntry(this.timeOfDay(), line, level));
+    this.chars += line.length;
+    while (this.#entries.length > LOG_MAX_ENTRIES || this.chars > LOG_MAX_TOTAL_CHARS) {
+      this.chars -= this.#entries.shift()!.text.length;
     }
     this.notifyListeners();
   }
 
   /** A copy of the lines, oldest first; later additions do not change it. */
   get entries(): readonly LogEntry[] {
-    return Object.freeze([...this._entries]);
+    return Object.freeze([...this.#entries]);
   }
 
-  private _timeOfDay(): string {
+  private timeOfDay(): string {
     const now = Date.now();
     const second = Math.floor(now / 1000);
-    if (second !== this._stampSecond) {
-      this._stampSecond = second;
-      this._stamp = formatTimeOfDay(new Date(now));
+    if (second !== this.stampSecond) {
+      this.stampSecond = second;
+      this.stamp = formatTimeOfDay(new Date(now));
     }
-    return this._stamp;
+    return this.stamp;
   }
 
   /** Removes every line and tells the listeners, also when already empty. */
   clear(): void {
-    this._entries = [];
-    this._chars = 0;
+    this.#entries = [];
+    this.chars = 0;
     this.notifyListeners();
   }
 }

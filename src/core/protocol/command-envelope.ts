@@ -117,28 +117,26 @@ export class CommandEnvelope {
   }
 }
 
-/** Chooses and signs the command a tap on a barrier gives. */
-export class CommandEnvelopeFactory {
-  private constructor() {}
-
-  /**
-   * The envelope for `uid`: open rather than start when the barrier takes
-   * only opens (`openOnly`, from its last status), and the pedestrian
-   * variant for a pedestrian-only membership. `hmac` signs it.
-   */
-  static build(
-    membership: Pick<Membership, 'secret' | 'userNo' | 'pedestrianOnly'>,
-    uid: string,
-    openOnly: boolean,
-    hmac: HmacSha256 = pureHmacSha256,
-  ): CommandEnvelope {
-    const command = membership.pedestrianOnly
-      ? openOnly
-        ? GateCommand.pedestrianOpen
-        : GateCommand.pedestrianStart
-      : openOnly
-        ? GateCommand.open
-        : GateCommand.start;
-    return CommandEnvelope.sign(command, membership.secret, uid, membership.userNo, hmac);
-  }
+/**
+ * The envelope a tap on barrier `uid` gives: open rather than start when the
+ * barrier takes only opens (`openOnly`, from its last status), and the
+ * pedestrian variant for a pedestrian-only membership. `hmac` signs it.
+ */
+export function tapEnvelope(
+  membership: Pick<Membership, 'secret' | 'userNo' | 'pedestrianOnly'>,
+  uid: string,
+  openOnly: boolean,
+  hmac: HmacSha256 = pureHmacSha256,
+): CommandEnvelope {
+  const command = membership.pedestrianOnly
+    ? openOnly
+      ? GateCommand.pedestrianOpen
+      : GateCommand.pedestrianStart
+    : openOnly
+      ? GateCommand.open
+      : GateCommand.start;
+  return CommandEnvelope.sign(command, membership.secret, uid, membership.userNo, hmac);
 }
+
+/** Chooses and signs the command a tap on a barrier gives; the name tools import. */
+export const CommandEnvelopeFactory = { build: tapEnvelope } as const;

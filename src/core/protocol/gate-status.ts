@@ -97,7 +97,7 @@ export class GateStatus {
   readonly autoCloseSec: number | undefined;
   readonly passCloseSec: number | undefined;
   readonly holdClosed: boolean;
-  private readonly _timeMs: number;
+  private readonly timeMs: number;
 
   constructor(fields: GateStatusFields = {}) {
     this.deviceClass = fields.deviceClass ?? DeviceClass.gate;
@@ -105,7 +105,7 @@ export class GateStatus {
     this.position = fields.position ?? -1;
     this.mode = fields.mode ?? OpMode.auto;
     this.alert = fields.alert ?? GateAlert.none;
-    this._timeMs = fields.time?.getTime() ?? 0;
+    this.timeMs = fields.time?.getTime() ?? 0;
     this.openOnly = fields.openOnly ?? false;
     this.closeMode = fields.closeMode ?? CloseMode.none;
     this.closeIn = fields.closeIn ?? 0;
@@ -116,7 +116,7 @@ export class GateStatus {
 
   /** The barrier's time of this status (a fresh copy; the record stays unchanged). */
   get time(): Date {
-    return new Date(this._timeMs);
+    return new Date(this.timeMs);
   }
 
   /**
@@ -127,14 +127,14 @@ export class GateStatus {
     const o = parseJsonObject(text);
     if (o === undefined) return undefined;
     try {
-      return GateStatus._fromObject(o);
+      return GateStatus.fromObject(o);
     } catch {
       return undefined;
     }
   }
 
-  private static _fromObject(o: JsonObject): GateStatus {
-    const int = (key: string): number | undefined => GateStatus._asInt(member(o, key));
+  private static fromObject(o: JsonObject): GateStatus {
+    const int = (key: string): number | undefined => GateStatus.asInt(member(o, key));
     const seconds = int('t') ?? 0;
     const time = new Date(seconds * MS_PER_SECOND);
     if (Number.isNaN(time.getTime())) throw new Unreadable('time out of range');
@@ -160,7 +160,7 @@ export class GateStatus {
    * anything else undefined. A number too large for JSON to hold (it decodes
    * as an infinity) cannot be read at all.
    */
-  private static _asInt(value: unknown): number | undefined {
+  private static asInt(value: unknown): number | undefined {
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) throw new Unreadable('number out of range');
       return Math.trunc(value);
@@ -179,12 +179,12 @@ export class GateStatus {
 
   /** Milliseconds from the status's time to `now`. */
   age(now: Date): number {
-    return now.getTime() - this._timeMs;
+    return now.getTime() - this.timeMs;
   }
 
   /** Whole seconds left at `now` until the barrier closes by itself; never negative. */
   closeRemaining(now: Date): number {
-    const elapsedMs = Math.trunc(now.getTime() - this._timeMs);
+    const elapsedMs = Math.trunc(now.getTime() - this.timeMs);
     const leftMs = this.closeIn * MS_PER_SECOND - elapsedMs;
     return leftMs > 0 ? Math.trunc(leftMs / MS_PER_SECOND) : 0;
   }

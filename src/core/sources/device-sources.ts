@@ -23,31 +23,31 @@ export const UNKNOWN_ACCURACY_M = 999;
  */
 export class DeviceSources {
   constructor(
-    private readonly _log: AppLog,
-    private readonly _location: LocationService,
-    private readonly _httpHead: HttpHead,
-    private readonly _timeServerUrl: string,
+    private readonly log: AppLog,
+    private readonly location: LocationService,
+    private readonly httpHead: HttpHead,
+    private readonly timeServerUrl: string,
   ) {}
 
   /** One current position, or undefined (the reason is logged). */
   async currentFix(): Promise<LocationFix | undefined> {
     try {
-      const permission = await this._location.permission();
+      const permission = await this.location.permission();
       if (permission !== 'always' && permission !== 'whileInUse') {
-        this._log.add('Konum izni yok — KO atlanıyor', LogLevel.info);
+        this.log.add('Konum izni yok — KO atlanıyor', LogLevel.info);
         return undefined;
       }
-      if (!(await this._location.serviceEnabled())) {
-        this._log.add('Konum servisi kapalı — KO atlanıyor', LogLevel.info);
+      if (!(await this.location.serviceEnabled())) {
+        this.log.add('Konum servisi kapalı — KO atlanıyor', LogLevel.info);
         return undefined;
       }
-      const position = await this._location.currentPosition(POSITION_TIMEOUT_MS);
+      const position = await this.location.currentPosition(POSITION_TIMEOUT_MS);
       const accuracy = roundedAccuracy(position.accuracy);
       const { latitude, longitude } = position;
-      this._log.add(`Konum alındı: ${latitude}, ${longitude} (±${accuracy} m)`, LogLevel.info);
+      this.log.add(`Konum alındı: ${latitude}, ${longitude} (±${accuracy} m)`, LogLevel.info);
       return new LocationFix(accuracy, latitude, longitude);
     } catch (e) {
-      this._log.add('Konum alınamadı, KO atlanıyor: ' + errorText(e), LogLevel.info);
+      this.log.add('Konum alınamadı, KO atlanıyor: ' + errorText(e), LogLevel.info);
       return undefined;
     }
   }
@@ -58,12 +58,12 @@ export class DeviceSources {
    */
   async trustedNow(): Promise<Date | undefined> {
     try {
-      const headers = await this._httpHead(this._timeServerUrl, TIME_SERVER_TIMEOUT_MS);
+      const headers = await this.httpHead(this.timeServerUrl, TIME_SERVER_TIMEOUT_MS);
       const header = headers['date'];
       if (header === undefined) return undefined;
       const time = parseHttpDate(header);
       if (time === undefined) return undefined;
-      this._log.add('Saat sunucudan alındı (köprü)', LogLevel.info);
+      this.log.add('Saat sunucudan alındı (köprü)', LogLevel.info);
       return time;
     } catch {
       return undefined;

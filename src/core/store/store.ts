@@ -58,25 +58,25 @@ type MembershipsRead = { readable: true; list: Membership[] } | { readable: fals
 export class Store {
   // Whether the stored memberships value is unreadable and must be put aside
   // before the next save. Checked once at open: a save never opens the old value.
-  private _asideNeeded: boolean;
-  private _wipePending: boolean;
+  private asideNeeded: boolean;
+  #wipePending: boolean;
   /** The sealed value last opened or written, and its plain text. */
-  private _known: { raw: string; text: string | undefined } | undefined;
+  #known: { raw: string; text: string | undefined } | undefined;
   /** The list read at open, handed to the first load so start-up parses it once. */
-  private _firstList: Membership[] | undefined;
+  private firstList: Membership[] | undefined;
 
   private constructor(
-    private readonly _prefs: KeyValueStore,
-    private readonly _key: Uint8Array,
-    private readonly _sealer: TextSealer,
+    private readonly prefs: KeyValueStore,
+    private readonly key: Uint8Array,
+    private readonly sealer: TextSealer,
     known: { raw: string; text: string | undefined } | undefined,
   ) {
-    this._known = known;
-    const raw = _prefs.getString(StoreKeys.memberships);
-    const read = this._readMemberships(raw);
-    this._asideNeeded = raw !== undefined && !read.readable;
-    this._wipePending = _prefs.getBool(StoreKeys.wipePending) === true;
-    if (read.readable && !this._wipePending) this._firstList = read.list;
+    this.#known = known;
+    const raw = prefs.getString(StoreKeys.memberships);
+    const read = this.readMemberships(raw);
+    this.asideNeeded = raw !== undefined && !read.readable;
+    this.#wipePending = prefs.getBool(StoreKeys.wipePending) === true;
+    if (read.readable && !this.#wipePending) this.firstList = read.list;
   }
 
   /**
@@ -92,32 +92,32 @@ export class Store {
     const raw = prefs.getString(StoreKeys.memberships);
     const known = raw !== undefined && isSealed(raw) ? { raw, text: await sealer.open(raw) } : undefined;
     const store = new Store(prefs, key, sealer, known);
-    if (store._wipePending) await store._finishWipe().catch(() => undefined);
+    if (store.#wipePending) await store.finishWipe().catch(() => undefined);
     return store;
   }
 
   /** True while a recorded wipe could not be finished; the data reads as wiped meanwhile. */
   get wipePending(): boolean {
-    return this._wipePending;
+    return this.#wipePending;
   }
 
   /** This installation's id: 12 lower-case hex digits, made and stored on first read. */
   get installId(): string {
-    const stored = this._prefs.getString(StoreKeys.installId);
+    const stored = this.prefs.getString(StoreKeys.installId);
     if (stored !== undefined && stored !== '') return stored;
     const id = hex.encode(globalThis.crypto.getRandomValues(new Uint8Array(INSTALL_ID_BYTES)));
     // Not awaited by design; a failed write only means a new id next run.
-    this._prefs.setString(StoreKeys.installId, id).catch(() => undefined);
+    this.prefs.setString(StoreKeys.installId, id).catch(() => undefined);
     return id;
   }
 
   /** The stored memberships; empty when missing or unreadable in any part. */
   loadMemberships(): Membership[] {
-    if (this._wipePending) return [];
-    const first = this._firstList;
-    this._firstList = undefined;
-    if (first && this._known?.raw === this._prefs.getString(StoreKeys.memberships)) return first;
-    const read = this._readMemberships(this._prefs.getString(StoreKeys.memberships));
+    if (this.#wipePending) return [];
+    const first = this.firstList;
+    this.firstList = undefined;
+    if (first && this.#known?.raw === this.prefs.getString(StoreKeys.memberships)) return first;
+    const read = this.readMemberships(this.prefs.getString(StoreKeys.memberships));
     return read.readable ? read.list : [];
   }
 
@@ -127,25 +127,25 @@ export class Store {
    */
   async saveMemberships(list: readonly Membership[]): Promise<void> {
     // New memberships must not be taken by the retry of an old wipe.
-    if (this._wipePending) await this._finishWipe();
-    const raw = this._asideNeeded ? this._prefs.getString(StoreKeys.memberships) : undefined;
+    if (this.#wipePending) await this.finishWipe();
+    const raw = this.asideNeeded ? this.prefs.getString(StoreKeys.memberships) : undefined;
     if (raw !== undefined) {
       // Kept sealed: a plain value of an earlier installation carries secrets.
-      const aside = isSealed(raw) ? raw : await this._sealer.seal(raw);
-      await this._prefs.setString(StoreKeys.unreadableMemberships, aside);
+      const aside = isSealed(raw) ? raw : await this.sealer.seal(raw);
+      await this.prefs.setString(StoreKeys.unreadableMemberships, aside);
     }
-    this._firstList = undefined;
+    this.firstList = undefined;
     const json = JSON.stringify(list.map((m) => m.toJson()));
-    const sealed = await this._sealer.seal(json);
-    await this._prefs.setString(StoreKeys.memberships, sealed);
-    this._known = { raw: sealed, text: json };
-    this._asideNeeded = false;
+    const sealed = await this.sealer.seal(json);
+    await this.prefs.setString(StoreKeys.memberships, sealed);
+    this.#known = { raw: sealed, text: json };
+    this.asideNeeded = false;
   }
 
   /** Upper-case uid → alias; empty when missing or not an object of texts. */
   get aliases(): Map<string, string> {
-    if (this._wipePending) return new Map();
-    const json = parseJson(this._prefs.getString(StoreKeys.aliases));
+    if (this.#wipePending) return new Map();
+    const json = parseJson(this.prefs.getString(StoreKeys.aliases));
     if (!isJsonObject(json)) return new Map();
     const entries = Object.entries(json);
     if (!entries.every(([, v]) => typeof v === 'string')) return new Map();
@@ -153,83 +153,83 @@ export class Store {
   }
 
   async saveAliases(aliases: ReadonlyMap<string, string>): Promise<void> {
-    await this._prefs.setString(StoreKeys.aliases, JSON.stringify(Object.fromEntries(aliases)));
+    await this.prefs.setString(StoreKeys.aliases, JSON.stringify(Object.fromEntries(aliases)));
   }
 
   get hiddenUids(): Set<string> {
-    if (this._wipePending) return new Set();
-    return new Set(this._prefs.getStringList(StoreKeys.hiddenUids) ?? []);
+    if (this.#wipePending) return new Set();
+    return new Set(this.prefs.getStringList(StoreKeys.hiddenUids) ?? []);
   }
 
   async saveHiddenUids(uids: ReadonlySet<string>): Promise<void> {
-    await this._prefs.setStringList(StoreKeys.hiddenUids, sortedByCode(uids));
+    await this.prefs.setStringList(StoreKeys.hiddenUids, sortedByCode(uids));
   }
 
   /** A new set on every read. */
   get notifyMuted(): Set<string> {
-    if (this._wipePending) return new Set();
-    return new Set(this._prefs.getStringList(StoreKeys.notifyMuted) ?? []);
+    if (this.#wipePending) return new Set();
+    return new Set(this.prefs.getStringList(StoreKeys.notifyMuted) ?? []);
   }
 
   async saveNotifyMuted(uids: ReadonlySet<string>): Promise<void> {
-    await this._prefs.setStringList(StoreKeys.notifyMuted, sortedByCode(uids));
+    await this.prefs.setStringList(StoreKeys.notifyMuted, sortedByCode(uids));
   }
 
   get notificationsEnabled(): boolean {
-    if (this._wipePending) return false;
-    return this._prefs.getBool(StoreKeys.notificationsEnabled) ?? false;
+    if (this.#wipePending) return false;
+    return this.prefs.getBool(StoreKeys.notificationsEnabled) ?? false;
   }
 
   async setNotificationsEnabled(on: boolean): Promise<void> {
-    await this._prefs.setBool(StoreKeys.notificationsEnabled, on);
+    await this.prefs.setBool(StoreKeys.notificationsEnabled, on);
   }
 
   get transportPreference(): TransportPreference {
-    return TransportPreference.fromName(this._prefs.getString(StoreKeys.transportPreference));
+    return TransportPreference.fromName(this.prefs.getString(StoreKeys.transportPreference));
   }
 
   async saveTransportPreference(preference: TransportPreference): Promise<void> {
-    await this._prefs.setString(StoreKeys.transportPreference, preference);
+    await this.prefs.setString(StoreKeys.transportPreference, preference);
   }
 
   /** Whether a command's verdict is felt as a vibration; on unless turned off. */
   get hapticsEnabled(): boolean {
-    return this._prefs.getBool(StoreKeys.hapticsEnabled) ?? true;
+    return this.prefs.getBool(StoreKeys.hapticsEnabled) ?? true;
   }
 
   async setHapticsEnabled(on: boolean): Promise<void> {
-    await this._prefs.setBool(StoreKeys.hapticsEnabled, on);
+    await this.prefs.setBool(StoreKeys.hapticsEnabled, on);
   }
 
   /** The barriers of the launcher's shortcuts, in the user's order: upper-case uids, at most four. */
   get shortcutUids(): string[] {
-    if (this._wipePending) return [];
-    const uids = (this._prefs.getStringList(StoreKeys.shortcutUids) ?? []).filter(isUid).map((u) => u.toUpperCase());
+    if (this.#wipePending) return [];
+    const uids = (this.prefs.getStringList(StoreKeys.shortcutUids) ?? []).filter(isUid).map((u) => u.toUpperCase());
     return [...new Set(uids)].slice(0, MAX_SHORTCUTS);
   }
 
   async saveShortcutUids(uids: readonly string[]): Promise<void> {
     const clean = [...new Set(uids.map((u) => u.toUpperCase()).filter(isUid))];
     if (clean.length > MAX_SHORTCUTS) throw new Error(`at most ${MAX_SHORTCUTS} shortcuts`);
-    await this._prefs.setStringList(StoreKeys.shortcutUids, clean);
+    await this.prefs.setStringList(StoreKeys.shortcutUids, clean);
   }
 
   /** The raw record of the home-screen widgets (see the one-tap widget records). */
   get homeWidgetsText(): string | undefined {
-    if (this._wipePending) return undefined;
-    return this._prefs.getString(StoreKeys.homeWidgets);
+    if (this.#wipePending) return undefined;
+    return this.prefs.getString(StoreKeys.homeWidgets);
   }
 
   async saveHomeWidgetsText(text: string): Promise<void> {
-    await this._prefs.setString(StoreKeys.homeWidgets, text);
+    await this.prefs.setString(StoreKeys.homeWidgets, text);
   }
 
   get termsAccepted(): boolean {
-    return this._prefs.getBool(StoreKeys.termsAccepted) ?? false;
+    return this.prefs.getBool(StoreKeys.termsAccepted) ?? false;
   }
 
   async acceptTerms(): Promise<void> {
-    await this._prefs.setBool(StoreKeys.termsAccepted, true);
+    await this.prefs.setBool(StoreKeys.termsAccepted, true);
   }
 
   /**
@@ -241,34 +241,34 @@ export class Store {
    * a {@link WipeIncompleteError} is thrown.
    */
   async wipe(): Promise<void> {
-    await this._prefs.setBool(StoreKeys.wipePending, true);
-    this._wipePending = true;
+    await this.prefs.setBool(StoreKeys.wipePending, true);
+    this.#wipePending = true;
     try {
-      await this._finishWipe();
+      await this.finishWipe();
     } catch (e) {
       throw new WipeIncompleteError(e);
     }
   }
 
   /** Removes what a wipe removes, the secrets first; the kept keys are never touched. */
-  private async _finishWipe(): Promise<void> {
+  private async finishWipe(): Promise<void> {
     const keep = new Set<string>([StoreKeys.installId, StoreKeys.transportPreference, StoreKeys.wipePending]);
-    if (this._prefs.getBool(StoreKeys.termsAccepted) === true) keep.add(StoreKeys.termsAccepted);
+    if (this.prefs.getBool(StoreKeys.termsAccepted) === true) keep.add(StoreKeys.termsAccepted);
     const secrets = [StoreKeys.memberships, StoreKeys.unreadableMemberships];
-    const rest = this._prefs.keys().filter((k) => !keep.has(k) && !secrets.includes(k as (typeof secrets)[number]));
-    await settleAll(secrets.filter((k) => this._prefs.keys().includes(k)).map((k) => this._prefs.remove(k)));
-    this._asideNeeded = false;
-    this._firstList = undefined;
-    await settleAll(rest.map((k) => this._prefs.remove(k)));
-    await this._prefs.remove(StoreKeys.wipePending);
-    this._wipePending = false;
+    const rest = this.prefs.keys().filter((k) => !keep.has(k) && !secrets.includes(k as (typeof secrets)[number]));
+    await settleAll(secrets.filter((k) => this.prefs.keys().includes(k)).map((k) => this.prefs.remove(k)));
+    this.asideNeeded = false;
+    this.firstList = undefined;
+    await settleAll(rest.map((k) => this.prefs.remove(k)));
+    await this.prefs.remove(StoreKeys.wipePending);
+    this.#wipePending = false;
   }
 
-  private _readMemberships(raw: string | undefined): MembershipsRead {
+  private readMemberships(raw: string | undefined): MembershipsRead {
     if (raw === undefined || raw === '') return { readable: true, list: [] };
     // Plain JSON is the form an earlier installation left; it is sealed at the next save.
     let text: string | undefined = raw;
-    if (isSealed(raw)) text = this._known?.raw === raw ? this._known.text : openText(this._key, raw);
+    if (isSealed(raw)) text = this.#known?.raw === raw ? this.#known.text : openText(this.key, raw);
     const json = parseJson(text);
     if (!Array.isArray(json)) return { readable: false };
     try {

@@ -49,34 +49,34 @@ export function socketError(raw: unknown): { error: Error; certificate: boolean 
  * held — an unverified server receives nothing, not even CONNECT.
  */
 class NativeTlsStream extends Duplex {
-  private readonly _socket: NativeTlsSocket;
-  private _verified = false;
-  private _held: { chunk: Uint8Array; callback: Callback }[] = [];
+  private readonly socket: NativeTlsSocket;
+  private verified = false;
+  private held: { chunk: Uint8Array; callback: Callback }[] = [];
   /** Bytes that arrived before the server was verified; passed on once it is. */
-  private _early: Uint8Array[] = [];
+  private early: Uint8Array[] = [];
 
   constructor(
-    private readonly _options: TlsStreamOptions,
-    private readonly _pins: readonly string[] | undefined,
+    private readonly options: TlsStreamOptions,
+    private readonly pins: readonly string[] | undefined,
   ) {
     super();
-    const { host, port, caPem } = _options;
+    const { host, port, caPem } = options;
     // `ca` as a string is read as PEM text; the library then trusts that root only.
-    this._socket = TcpSocket.connectTLS({ host, port, ca: caPem });
-    this._socket.once('secureConnect', () => void this._verify());
-    this._socket.on('data', (data: Uint8Array | string) => this._onData(data));
-    this._socket.on('end', () => this._onEnd());
-    this._socket.on('error', (raw: unknown) => this._onError(raw));
-    this._socket.on('close', () => {
+    this.socket = TcpSocket.connectTLS({ host, port, ca: caPem });
+    this.socket.once('secureConnect', () => void this.verify());
+    this.socket.on('data', (data: Uint8Array | string) => this.onData(data));
+    this.socket.on('end', () => this.onEnd());
+    this.socket.on('error', (raw: unknown) => this.onError(raw));
+    this.socket.on('close', () => {
       if (!this.destroyed) this.destroy();
     });
   }
 
-  private async _verify(): Promise<void> {
+  private async verify(): Promise<void> {
     let certificate: unknown;
     let unavailable: string | undefined;
     try {
-      certificate = await this._socket.getPeerCertificate();
+      certificate = await this.socket.getPeerCertificate();
     } catch (e) {
       unavailable = e instanceof Error ? e.message : String(e);
     }
@@ -84,52 +84,52 @@ class NativeTlsStream extends Duplex {
     const refusal =
       unavailable !== undefined
         ? { reason: `server certificate unavailable: ${unavailable}`, code: 'ERR_TLS_PEER_CERT_UNAVAILABLE' }
-        : checkPeerCertificate(certificate, this._options.host, Date.now(), this._pins);
+        : checkPeerCertificate(certificate, this.options.host, Date.now(), this.pins);
     if (refusal) {
-      this._refuse(refusal.reason, codedError(refusal.reason, refusal.code));
+      this.refuse(refusal.reason, codedError(refusal.reason, refusal.code));
       return;
     }
-    this._verified = true;
-    const early = this._early;
-    this._early = [];
-    for (const data of early) this._pushData(data);
-    const held = this._held;
-    this._held = [];
-    for (const { chunk, callback } of held) this._send(chunk, callback);
+    this.verified = true;
+    const early = this.early;
+    this.early = [];
+    for (const data of early) this.pushData(data);
+    const held = this.held;
+    this.held = [];
+    for (const { chunk, callback } of held) this.send(chunk, callback);
   }
 
-  private _refuse(reason: string, error: Error): void {
-    this._held = [];
-    this._early = [];
-    this._options.onBadCertificate(reason);
+  private refuse(reason: string, error: Error): void {
+    this.held = [];
+    this.early = [];
+    this.options.onBadCertificate(reason);
     this.destroy(error);
   }
 
-  private _onData(data: Uint8Array | string): void {
+  private onData(data: Uint8Array | string): void {
     const bytes = typeof data === 'string' ? TEXT_ENCODER.encode(data) : data;
-    if (this._verified) this._pushData(bytes);
-    else this._early.push(bytes);
+    if (this.verified) this.pushData(bytes);
+    else this.early.push(bytes);
   }
 
-  private _pushData(data: Uint8Array): void {
-    if (!this.push(data)) this._socket.pause();
+  private pushData(data: Uint8Array): void {
+    if (!this.push(data)) this.socket.pause();
   }
 
-  private _onEnd(): void {
-    if (this._verified) this.push(null);
+  private onEnd(): void {
+    if (this.verified) this.push(null);
     else this.destroy(codedError('server closed the connection before it was verified', 'ECONNRESET'));
   }
 
-  private _onError(raw: unknown): void {
+  private onError(raw: unknown): void {
     if (this.destroyed) return;
     const { error, certificate } = socketError(raw);
-    if (certificate && !this._verified) this._refuse(error.message, error);
+    if (certificate && !this.verified) this.refuse(error.message, error);
     else this.destroy(error);
   }
 
-  private _send(chunk: Uint8Array, callback: Callback): void {
+  private send(chunk: Uint8Array, callback: Callback): void {
     try {
-      this._socket.write(chunk, undefined, (failure?: Error) =>
+      this.socket.write(chunk, undefined, (failure?: Error) =>
         callback(failure ? socketError(failure.message).error : null),
       );
     } catch (e) {
@@ -139,24 +139,24 @@ class NativeTlsStream extends Duplex {
   }
 
   override _write(chunk: Uint8Array, _encoding: string, callback: Callback): void {
-    if (this._verified) this._send(chunk, callback);
-    else this._held.push({ chunk, callback });
+    if (this.verified) this.send(chunk, callback);
+    else this.held.push({ chunk, callback });
   }
 
   override _read(): void {
-    this._socket.resume();
+    this.socket.resume();
   }
 
   override _final(callback: Callback): void {
-    this._socket.end();
+    this.socket.end();
     callback();
   }
 
   override _destroy(error: Error | null, callback: (error: Error | null) => void): void {
     // Held writes are dropped, never sent: the stream is gone.
-    this._held = [];
-    this._early = [];
-    this._socket.destroy();
+    this.held = [];
+    this.early = [];
+    this.socket.destroy();
     callback(error);
   }
 }
