@@ -62,7 +62,12 @@ export class Account implements AccountView {
     this.#ports = ports;
     this.#memberships = ports.store.loadMemberships();
     this.#preference = ports.store.transportPreference;
-    this.#saver = new MembershipSaver(ports.store, ports.log, () => this.#memberships, () => this.#syncPush());
+    this.#saver = new MembershipSaver(
+      ports.store,
+      ports.log,
+      () => this.#memberships,
+      () => this.#syncPush(),
+    );
   }
 
   get memberships(): readonly Membership[] {
