@@ -14,10 +14,6 @@ import type { PartContext } from './part-context';
 import type { Fleet } from './fleet';
 import { NOT_SENT_NO_BROKER } from './mqtt-road';
 
-export { NOT_SENT_NO_BROKER };
-
-export { AWAITING_FRESH_MS } from './fleet';
-
 export const NOT_SENT_BUSY = 'Önceki komut hâlâ bekleniyor';
 export const NOT_SENT_NOT_NEAR = 'Bariyer Bluetooth menzilinde değil';
 export const NOT_SENT_OFFLINE = 'Bariyer çevrimdışı görünüyor';

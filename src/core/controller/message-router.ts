@@ -14,7 +14,6 @@ import type { ReplySink } from './mqtt-road';
 import type { Subscription } from '../platform/ble-central';
 import { Events } from '../util/events';
 
-export { CLOCK_SKEW_LIMIT_MS } from './fleet';
 /**
  * Longest payload handled. Every format the barriers publish (status, online
  * flag, announcement, reply) fits in far less; anything longer is dropped
