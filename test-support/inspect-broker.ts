@@ -1,12 +1,12 @@
 // An aedes broker over TLS on loopback that lets a test see what the app sent
 // (CONNECT packets, subscriptions, raw bytes) and cut its connections.
 import type { AddressInfo, Socket } from 'net';
-import * as tls from 'tls';
 import { Aedes } from 'aedes';
 import type { ConnectPacket } from 'aedes';
 import type { IssuedCert } from '../tools/sim/certs';
 import { defaultSimDataDir, ensureServerCerts } from '../tools/sim/certs';
-import { BROKER_USERNAME, generateBrokerPassword } from '../tools/sim/broker';
+import { brokerLogin, generateBrokerPassword } from '../tools/sim/broker';
+import { tlsFront } from './tls-front';
 
 export interface InspectBroker {
   host: string;
@@ -48,10 +48,7 @@ export async function createCheckingBroker(password: string, connects: ConnectPa
     connects.push(packet);
     done(null, true);
   };
-  aedes.authenticate = (_client, username, given, done) => {
-    const ok = username === BROKER_USERNAME && given?.toString() === password;
-    done(ok ? null : Object.assign(new Error('bad user name or password'), { returnCode: 4 }), ok);
-  };
+  aedes.authenticate = brokerLogin(password);
   return aedes;
 }
 
@@ -62,8 +59,6 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
   const connects: ConnectPacket[] = [];
   const subscriptions: string[] = [];
   let waiters: { topic: string; resolve: () => void }[] = [];
-  const sockets = new Set<Socket>();
-  let bytes = 0;
 
   const aedes = await createCheckingBroker(password, connects);
   let subscribePackets = 0;
@@ -76,14 +71,8 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
     }
   });
 
-  const server = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, (socket) => {
-    socket.setNoDelay(true);
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('data', (d: Buffer) => (bytes += d.length));
-    aedes.handle(socket);
-  });
-  server.on('tlsClientError', () => undefined);
+  const front = tlsFront(cert, (socket) => void aedes.handle(socket));
+  const server = front.server;
   let refusing = false;
   server.on('connection', (socket: Socket) => {
     if (refusing) socket.destroy();
@@ -98,7 +87,7 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
     connects,
     subscriptions,
     subscribePackets: () => subscribePackets,
-    bytesReceived: () => bytes,
+    bytesReceived: front.bytes,
     subscribed: (topic, from = 0) =>
       subscriptions.slice(from).includes(topic)
         ? Promise.resolve()
@@ -109,14 +98,12 @@ export async function startInspectBroker(options: InspectBrokerOptions = {}): Pr
           e ? reject(e) : resolve(),
         ),
       ),
-    dropClients: () => {
-      for (const socket of sockets) socket.destroy();
-    },
+    dropClients: front.dropAll,
     stopListening: () => {
       refusing = true;
     },
     close: async () => {
-      for (const socket of sockets) socket.destroy();
+      front.dropAll();
       if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
     },

@@ -1,13 +1,14 @@
 // An aedes broker over TLS on a fixed loopback port that can be killed (every
 // connection cut, new ones cut at once) and started again, as a broker
 // restart is, optionally with another certificate.
-import type { AddressInfo, Socket } from 'net';
-import * as tls from 'tls';
-import { Aedes } from 'aedes';
+import type { AddressInfo } from 'net';
+import type { Aedes } from 'aedes';
 import type { ConnectPacket, PublishPacket } from 'aedes';
 import type { IssuedCert } from '../tools/sim/certs';
 import { defaultSimDataDir, ensureServerCerts } from '../tools/sim/certs';
-import { brokerLogin, generateBrokerPassword } from '../tools/sim/broker';
+import { generateBrokerPassword } from '../tools/sim/broker';
+import { createCheckingBroker } from './inspect-broker';
+import { tlsFront } from './tls-front';
 
 export interface RestartableBroker {
   readonly host: string;
@@ -36,8 +37,6 @@ export async function startRestartableBroker(cert?: IssuedCert): Promise<Restart
   const certs = ensureServerCerts(defaultSimDataDir());
   const password = generateBrokerPassword();
   const connects: ConnectPacket[] = [];
-  const sockets = new Set<Socket>();
-  let bytes = 0;
   let aedes: Aedes | undefined;
   let subscriptions = new Set<string>();
   let subscribeWaiters: { topic: string; resolve: () => void }[] = [];
@@ -46,27 +45,17 @@ export async function startRestartableBroker(cert?: IssuedCert): Promise<Restart
   const first = cert ?? certs.server;
   // The port stays bound for the whole test, so no other process can take it
   // while the broker is down; a connection then is cut at once.
-  const server = tls.createServer({ cert: first.certPem, key: first.keyPem }, (socket) => {
-    const broker = aedes;
-    if (!broker) return void socket.destroy();
-    socket.setNoDelay(true);
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('data', (d: Buffer) => (bytes += d.length));
-    broker.handle(socket);
+  const front = tlsFront(first, (socket) => {
+    if (!aedes) return false;
+    aedes.handle(socket);
   });
-  server.on('tlsClientError', () => undefined);
+  const server = front.server;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
   const start = async (serverCert?: IssuedCert) => {
     if (serverCert) server.setSecureContext({ cert: serverCert.certPem, key: serverCert.keyPem });
-    const broker = await Aedes.createBroker({ maxClientsIdLength: 64 });
-    broker.preConnect = (_client, packet, done) => {
-      connects.push(packet);
-      done(null, true);
-    };
-    broker.authenticate = brokerLogin(password);
+    const broker = await createCheckingBroker(password, connects);
     subscriptions = new Set();
     subscribeWaiters = [];
     broker.on('subscribe', (subs) => {
@@ -86,7 +75,7 @@ export async function startRestartableBroker(cert?: IssuedCert): Promise<Restart
   const kill = async () => {
     const broker = aedes;
     aedes = undefined;
-    for (const socket of sockets) socket.destroy();
+    front.dropAll();
     if (broker) await new Promise<void>((resolve) => broker.close(() => resolve()));
   };
 
@@ -97,8 +86,8 @@ export async function startRestartableBroker(cert?: IssuedCert): Promise<Restart
     caPem: certs.ca.certPem,
     password,
     connects,
-    bytesReceived: () => bytes,
-    connections: () => sockets.size,
+    bytesReceived: front.bytes,
+    connections: () => front.sockets.size,
     nextPublish: (topic) => new Promise((resolve) => publishWaiters.push({ topic, resolve })),
     subscribed: (topic) =>
       subscriptions.has(topic)
